@@ -1,0 +1,245 @@
+// The ports: the small part of a document store, an authentication service,
+// an object store and a device preference store that the program relies on.
+// Two drivers implement them: `local/` (the embedded server) and
+// `firebase/` (the official SDK). Screens never import this file's drivers;
+// they go through backend/, auth/ and kestro/.
+
+import type { DocumentData, DocumentReference, DocumentValue } from './values';
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- errors
+
+/**
+ * An error of a port operation. `code` is short and stable, without any
+ * "auth/" or "storage/" prefix: "invalid-email", "wrong-password",
+ * "user-not-found", "invalid-credential", "too-many-requests",
+ * "requires-recent-login", "user-disabled", "network-request-failed",
+ * "unauthenticated", "permission-denied", "not-found", "invalid-argument",
+ * "resource-exhausted", "unavailable", "internal", "google-not-configured",
+ * "popup-blocked". `message` is a sentence for people.
+ */
+export class PlatformError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+  }
+}
+
+/** An error of the authentication service (sign-in, token, deletion). */
+export class AuthError extends PlatformError {
+  constructor(code: string, message: string) {
+    super(code, message);
+    this.name = 'AuthError';
+  }
+}
+
+// ---------------------------------------------------------------- documents
+
+export type Direction = 'asc' | 'desc';
+
+export interface FieldFilter {
+  readonly field: string;
+  readonly value: DocumentValue;
+}
+
+export interface Ordering {
+  readonly field: string;
+  readonly direction: Direction;
+}
+
+/**
+ * A query over one top-level collection: equality filters and at most one
+ * ordering. Immutable; each refinement returns a new query.
+ */
+export class Query {
+  readonly collectionId: string;
+  readonly filters: readonly FieldFilter[];
+  readonly ordering: Ordering | null;
+
+  constructor(collectionId: string, filters: readonly FieldFilter[] = [], ordering: Ordering | null = null) {
+    this.collectionId = collectionId;
+    this.filters = filters;
+    this.ordering = ordering;
+  }
+
+  where(field: string, op: '==', value: DocumentValue): Query {
+    if (op !== '==') throw new PlatformError('invalid-argument', `Unsupported operator ${String(op)}`);
+    return new Query(this.collectionId, [...this.filters, { field, value }], this.ordering);
+  }
+
+  orderBy(field: string, direction: Direction = 'asc'): Query {
+    if (this.ordering) throw new PlatformError('invalid-argument', 'Only one ordering is supported');
+    return new Query(this.collectionId, this.filters, { field, direction });
+  }
+}
+
+/** The reference of a top-level collection; also the query of all of it. */
+export class CollectionReference extends Query {
+  constructor(id: string) {
+    if (!id || id.includes('/')) throw new Error(`Invalid collection id: ${id}`);
+    super(id);
+  }
+
+  get id(): string {
+    return this.collectionId;
+  }
+
+  get path(): string {
+    return this.collectionId;
+  }
+
+  override toString(): string {
+    return `CollectionReference(${this.collectionId})`;
+  }
+}
+
+export interface DocumentSnapshot {
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The document's fields; undefined when it does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocumentSnapshot;
+  /** Position before the change; -1 for "added". */
+  readonly oldIndex: number;
+  /** Position after the change; -1 for "removed". */
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  /** The whole current result, in the store's order. */
+  readonly docs: readonly DocumentSnapshot[];
+  /** What changed since the previous snapshot of this listen (all "added" at first). */
+  readonly changes: readonly DocumentChange[];
+}
+
+export interface DocumentStore {
+  collection(id: string): CollectionReference;
+  /** The reference of an existing or future document by id. */
+  doc(collectionId: string, id: string): DocumentReference;
+  /** A reference with a new 20-character id from [A-Za-z0-9]. */
+  newDocRef(collectionId: string): DocumentReference;
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  /** Creates or replaces the whole document. */
+  setDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  /** Replaces the named top-level fields; fails with "not-found" when the document does not exist. */
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  deleteDoc(ref: DocumentReference): Promise<void>;
+  /** Live snapshots of one document: the current state first, then every change. */
+  onDocSnapshot(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error: (err: PlatformError) => void,
+  ): Unsubscribe;
+  /** Live snapshots of a query: the whole result first, then after every change. */
+  onQuerySnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error: (err: PlatformError) => void,
+  ): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- authentication
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly phoneNumber: string | null;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+  /** Deletes the account; "requires-recent-login" when the last sign-in is too old. */
+  delete(): Promise<void>;
+}
+
+export interface AuthCredential {
+  readonly user: AuthUser;
+}
+
+export interface AuthService {
+  /** The signed-in user right now, or null. */
+  readonly currentUser: AuthUser | null;
+  /** Delivers the current user (or null) on subscription and on every sign-in and sign-out. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** Delivers the current user (or null) on subscription and on every ID-token change. */
+  onIdTokenChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** Fails with an AuthError ("invalid-email", "wrong-password", ...). */
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthCredential>;
+  /**
+   * Interactive Google sign-in with the account chooser shown every time.
+   * Resolves null when the user cancels; fails with an AuthError otherwise.
+   */
+  signInWithGoogle(): Promise<AuthCredential | null>;
+  /** Forgets the chosen Google account, so that the next sign-in asks again. */
+  signOutGoogle(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- objects
+
+export interface StorageReference {
+  /** The object's path below the bucket's root, without a leading "/". */
+  readonly fullPath: string;
+  /** The last segment of the path. */
+  readonly name: string;
+}
+
+export interface UploadOptions {
+  /** Stored as the object's content type; none when absent. */
+  contentType?: string;
+  /** Called with the share done, from 0 to 1, where the driver can tell. */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface UploadResult {
+  readonly state: 'success' | 'canceled' | 'error';
+  readonly ref: StorageReference;
+}
+
+export interface ObjectMetadata {
+  readonly fullPath: string;
+  readonly size: number;
+  readonly contentType: string | null;
+}
+
+export interface ObjectStore {
+  /** A reference by path; a leading "/" is dropped ("/recordings/1" is "recordings/1"). */
+  ref(path: string): StorageReference;
+  /** The reference of the object that a download address points to. */
+  refFromURL(url: string): StorageReference;
+  /** Uploads bytes or a blob (a recorded file); fails with a PlatformError on refusal. */
+  upload(ref: StorageReference, data: Uint8Array | Blob, options?: UploadOptions): Promise<UploadResult>;
+  /** An address from which anyone holding it can download the object. */
+  getDownloadURL(ref: StorageReference): Promise<string>;
+  getMetadata(ref: StorageReference): Promise<ObjectMetadata>;
+  delete(ref: StorageReference): Promise<void>;
+}
+
+// ---------------------------------------------------------------- preferences
+
+export interface Preferences {
+  /** The text under `key`, or null when there is none; throws when the stored value is not text. */
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface PreferenceStore {
+  open(): Promise<Preferences>;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  readonly kind: 'local' | 'firebase' | 'memory';
+  readonly store: DocumentStore;
+  readonly auth: AuthService;
+  readonly objects: ObjectStore;
+  readonly preferences: PreferenceStore;
+}
