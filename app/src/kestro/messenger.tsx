@@ -1,0 +1,89 @@
+// Messages at the bottom of the screen (snack bars). One messenger for the
+// whole app, above every page, so that a message shown just before a
+// navigation stays visible on the next page.
+
+import { Box, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+export interface MessageOptions {
+  /** How long the message stays; the usual 4 seconds when not given. */
+  durationMs?: number;
+  /** Fill of the message box. */
+  background?: string;
+  /** Text colour. */
+  color?: string;
+  /** A small progress indicator before the text. */
+  showLoading?: boolean;
+}
+
+/** What the program's layer needs from a screen to talk to the user. */
+export interface Messenger {
+  /** Hides the message shown now, if any, then shows this one. */
+  show(text: string, options?: MessageOptions): void;
+  /** Hides the message shown now, if any. */
+  hide(): void;
+}
+
+interface Current {
+  id: number;
+  text: string;
+  options: MessageOptions;
+}
+
+const DEFAULT_DURATION_MS = 4000;
+const MessengerContext = createContext<Messenger | null>(null);
+
+export function useMessenger(): Messenger {
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('useMessenger outside a MessengerHost');
+  return messenger;
+}
+
+let nextId = 1;
+
+export function MessengerHost({ children }: { children: ReactNode }): ReactNode {
+  const [current, setCurrent] = useState<Current | null>(null);
+
+  const hide = useCallback(() => setCurrent(null), []);
+  const show = useCallback((text: string, options: MessageOptions = {}) => {
+    setCurrent({ id: nextId++, text, options });
+  }, []);
+  const messenger = useMemo(() => ({ show, hide }), [show, hide]);
+
+  return (
+    <MessengerContext.Provider value={messenger}>
+      {children}
+      <Snackbar
+        key={current?.id}
+        open={current !== null}
+        autoHideDuration={current?.options.durationMs ?? DEFAULT_DURATION_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') hide();
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ zIndex: 2000 }}
+      >
+        <SnackbarContent
+          role="status"
+          sx={{
+            width: '100%',
+            backgroundColor: current?.options.background ?? '#323232',
+            color: current?.options.color ?? '#ffffff',
+            fontFamily: 'Poppins, sans-serif',
+          }}
+          message={
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              {current?.options.showLoading ? (
+                <>
+                  <CircularProgress size={18} sx={{ color: 'inherit' }} />
+                  <Box sx={{ width: 10 }} />
+                </>
+              ) : null}
+              <span>{current?.text}</span>
+            </Box>
+          }
+        />
+      </Snackbar>
+    </MessengerContext.Provider>
+  );
+}

@@ -1,0 +1,191 @@
+// A small page navigator: a stack of page elements with the four forms of
+// navigation the app uses (push, replace, replace the whole stack, close).
+// Pages beneath the top stay mounted, hidden, and keep their state. The
+// browser's back button (and a phone's back gesture) closes the top page:
+// the browser's history always holds one entry per page above the first.
+
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+export interface RouteOptions {
+  /** false: the page beneath stays visible (a see-through page on top). */
+  opaque?: boolean;
+  /** How the page comes in. */
+  transition?: 'none' | 'fade';
+}
+
+interface Entry {
+  key: number;
+  element: ReactElement;
+  options: RouteOptions;
+  resolve: (result: unknown) => void;
+}
+
+export interface Navigator {
+  /** Puts a page on top; resolves with the page's result when it closes. */
+  push<T = unknown>(element: ReactElement, options?: RouteOptions): Promise<T | undefined>;
+  /** The new page takes the place of the current one. */
+  replace(element: ReactElement, options?: RouteOptions): void;
+  /** Every page is removed and the new page is the only one. */
+  replaceAll(element: ReactElement): void;
+  /** Removes the current page (the top one), handing `result` to its pusher. */
+  pop(result?: unknown): void;
+  /** Whether there is a page beneath the top one. */
+  canPop(): boolean;
+  /** How many pages are on the stack. */
+  depth(): number;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<{ isTop: boolean; mounted: () => boolean } | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside a NavigatorHost');
+  return nav;
+}
+
+/** Whether the calling page is the top page, and whether it is still on the stack. */
+export function usePage(): { isTop: boolean; mounted: () => boolean } {
+  return useContext(PageContext) ?? { isTop: true, mounted: () => true };
+}
+
+let nextKey = 1;
+
+interface HostProps {
+  /** The first page. */
+  initial: ReactElement;
+  /** Mirror the stack into the browser's history (off in unit tests if wanted). */
+  useHistory?: boolean;
+}
+
+export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactNode {
+  const [stack, setStack] = useState<Entry[]>(() => [
+    { key: nextKey++, element: initial, options: {}, resolve: () => {} },
+  ]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  // popstate events caused by our own history.back()/go() calls, to ignore.
+  const ignorePops = useRef(0);
+  const mountedKeys = useRef(new Set<number>());
+
+  const commit = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  const removeTop = useCallback(
+    (result: unknown) => {
+      const current = stackRef.current;
+      if (current.length <= 1) return false;
+      const top = current[current.length - 1];
+      mountedKeys.current.delete(top.key);
+      commit(current.slice(0, -1));
+      top.resolve(result);
+      return true;
+    },
+    [commit],
+  );
+
+  const nav = useMemo<Navigator>(
+    () => ({
+      push<T>(element: ReactElement, options: RouteOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = {
+            key: nextKey++,
+            element,
+            options,
+            resolve: resolve as (r: unknown) => void,
+          };
+          if (useHistory) window.history.pushState({ pennyloftDepth: stackRef.current.length }, '');
+          commit([...stackRef.current, entry]);
+        });
+      },
+      replace(element: ReactElement, options: RouteOptions = {}) {
+        const current = stackRef.current;
+        const top = current[current.length - 1];
+        mountedKeys.current.delete(top.key);
+        const entry: Entry = { key: nextKey++, element, options, resolve: top.resolve };
+        commit([...current.slice(0, -1), entry]);
+      },
+      replaceAll(element: ReactElement) {
+        const current = stackRef.current;
+        const above = current.length - 1;
+        for (const e of current) mountedKeys.current.delete(e.key);
+        commit([{ key: nextKey++, element, options: {}, resolve: () => {} }]);
+        for (const e of current) e.resolve(undefined);
+        if (useHistory && above > 0) {
+          ignorePops.current += 1;
+          window.history.go(-above);
+        }
+      },
+      pop(result?: unknown) {
+        if (removeTop(result) && useHistory) {
+          ignorePops.current += 1;
+          window.history.back();
+        }
+      },
+      canPop: () => stackRef.current.length > 1,
+      depth: () => stackRef.current.length,
+    }),
+    [commit, removeTop, useHistory],
+  );
+
+  useEffect(() => {
+    if (!useHistory) return;
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current -= 1;
+        return;
+      }
+      removeTop(undefined);
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [removeTop, useHistory]);
+
+  // The topmost opaque page and everything above it are shown; pages below stay mounted but hidden.
+  let firstShown = stack.length - 1;
+  while (firstShown > 0 && stack[firstShown].options.opaque === false) firstShown -= 1;
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {stack.map((entry, index) => {
+        mountedKeys.current.add(entry.key);
+        const isTop = index === stack.length - 1;
+        const shown = index >= firstShown;
+        const key = entry.key;
+        return (
+          <PageContext.Provider
+            key={key}
+            value={{ isTop, mounted: () => mountedKeys.current.has(key) }}
+          >
+            <div
+              className={entry.options.transition === 'fade' ? 'pl-page pl-page-fade' : 'pl-page'}
+              style={{
+                position: 'fixed',
+                inset: 0,
+                display: shown ? 'block' : 'none',
+                overflow: 'hidden',
+                zIndex: index,
+              }}
+              aria-hidden={isTop ? undefined : true}
+              inert={isTop ? undefined : true}
+            >
+              {entry.element}
+            </div>
+          </PageContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

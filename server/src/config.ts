@@ -1,0 +1,83 @@
+// Settings of the embedded server, from the environment, with defaults that
+// work on one machine. Every setting is listed in the README's table.
+
+import { resolve } from 'node:path';
+
+export interface GoogleSettings {
+  /** OpenID issuer; Google's by default. */
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface ServerOptions {
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  /** SQLite database, secrets and objects live here. */
+  dataDir: string;
+  /** The built app served at "/"; none in tests that need no pages. */
+  staticDir: string | null;
+  tls: { cert: string; key: string } | null;
+  /** Deleting an account needs a sign-in at most this many seconds old. */
+  recentLoginWindowSec: number;
+  /** Lifetime of an ID token. */
+  idTokenTtlSec: number;
+  /** Failed sign-ins allowed per account and per client address within `signInWindowSec`. */
+  signInFailureLimit: number;
+  signInWindowSec: number;
+  /** Largest object upload, in bytes. */
+  uploadLimitBytes: number;
+  /** Google sign-in; null when not set up. */
+  google: GoogleSettings | null;
+  /** Log requests (never secrets). */
+  log: boolean;
+}
+
+export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number`);
+  return value;
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerOptions {
+  const cert = env.PENNYLOFT_TLS_CERT;
+  const key = env.PENNYLOFT_TLS_KEY;
+  if ((cert && !key) || (!cert && key)) {
+    throw new Error('PENNYLOFT_TLS_CERT and PENNYLOFT_TLS_KEY must be set together');
+  }
+  const clientId = env.PENNYLOFT_GOOGLE_CLIENT_ID;
+  const clientSecret = env.PENNYLOFT_GOOGLE_CLIENT_SECRET;
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env, 'PORT', 8080),
+    dataDir: resolve(cwd, env.PENNYLOFT_DATA_DIR || './data'),
+    staticDir: env.PENNYLOFT_STATIC_DIR === '' ? null : resolve(cwd, env.PENNYLOFT_STATIC_DIR || './dist/app'),
+    tls: cert && key ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
+    recentLoginWindowSec: int(env, 'PENNYLOFT_RECENT_LOGIN_SEC', 300),
+    idTokenTtlSec: int(env, 'PENNYLOFT_ID_TOKEN_TTL', 3600),
+    signInFailureLimit: int(env, 'PENNYLOFT_SIGNIN_FAILURE_LIMIT', 10),
+    signInWindowSec: int(env, 'PENNYLOFT_SIGNIN_WINDOW_SEC', 900),
+    uploadLimitBytes: int(env, 'PENNYLOFT_UPLOAD_LIMIT', 25 * 1024 * 1024),
+    google:
+      clientId && clientSecret
+        ? { issuer: env.PENNYLOFT_GOOGLE_ISSUER || DEFAULT_GOOGLE_ISSUER, clientId, clientSecret }
+        : null,
+    log: env.PENNYLOFT_LOG === '1',
+  };
+}
+
+/** Options for tests: a free port on loopback, no pages, short windows where asked. */
+export function testOptions(dataDir: string, overrides: Partial<ServerOptions> = {}): ServerOptions {
+  return {
+    ...optionsFromEnv({}, process.cwd()),
+    port: 0,
+    dataDir,
+    staticDir: null,
+    ...overrides,
+  };
+}
