@@ -1,0 +1,413 @@
+// Building blocks the screens share: the page frame (with the tap that
+// closes the keyboard), the header row, the form text input, the save panel,
+// the loading indicator and the "No"/"Yes" confirm dialog.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import {
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  IconButton,
+  InputBase,
+  type InputBaseProps,
+} from '@mui/material';
+import {
+  useCallback,
+  useId,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { KestroTheme, PAGE_DARK_COLOR, override } from './kestro_theme';
+import { useBusyAction, type KestroAction } from './kestro_widgets';
+
+const INTERACTIVE =
+  'input, textarea, select, button, a, label, [role="button"], [role="combobox"], [role="option"], [role="slider"], [contenteditable="true"]';
+
+/** Moves the focus away from any input, which closes the on-screen keyboard. */
+export function unfocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+export interface PageFrameProps {
+  children: ReactNode;
+  /** The dark page colour (splash, login, forms) or the light background. */
+  variant?: 'dark' | 'light';
+  /** Overrides the variant's fill. */
+  background?: string;
+  /** The page's content scrolls inside the frame (true) or lays itself out (false). */
+  scroll?: boolean;
+  /** Extra style of the column. */
+  style?: CSSProperties;
+  /** Things drawn above the column but inside the page (floating buttons, drawers). */
+  overlay?: ReactNode;
+}
+
+/**
+ * A full-height column that keeps clear of the phone's notches and bars. A
+ * tap on an empty part of it closes the keyboard.
+ */
+export function PageFrame({
+  children,
+  variant = 'dark',
+  background,
+  scroll = true,
+  style,
+  overlay,
+}: PageFrameProps): ReactNode {
+  const theme = KestroTheme.of();
+  const fill = background ?? (variant === 'dark' ? PAGE_DARK_COLOR : theme.primaryBackground);
+  const onClick = (event: MouseEvent) => {
+    const target = event.target;
+    if (target instanceof Element && target.closest(INTERACTIVE)) return;
+    unfocus();
+  };
+  return (
+    <div
+      className="pl-page-frame"
+      style={{ position: 'absolute', inset: 0, backgroundColor: fill, overflow: 'hidden' }}
+    >
+      <div
+        onClick={onClick}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: scroll ? 'auto' : 'hidden',
+          overscrollBehavior: 'contain',
+          WebkitOverflowScrolling: 'touch',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingBottom: 'env(safe-area-inset-bottom)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          boxSizing: 'border-box',
+          ...style,
+        }}
+      >
+        {children}
+      </div>
+      {overlay}
+    </div>
+  );
+}
+
+export interface PageHeaderProps {
+  title: string;
+  /** The back arrow; no arrow when not given. */
+  onBack?: () => void;
+  /** Stands in place of the back arrow (a menu button, for instance). */
+  leading?: ReactNode;
+  /** At the end of the row. */
+  trailing?: ReactNode;
+  /** Colour of the title and the arrow. */
+  color?: string;
+}
+
+/** The header row: back arrow, title in white at size 23, trailing action. */
+export function PageHeader({
+  title,
+  onBack,
+  leading,
+  trailing,
+  color = '#ffffff',
+}: PageHeaderProps): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        minHeight: 64,
+        padding: '8px 16px',
+        boxSizing: 'border-box',
+        flexShrink: 0,
+      }}
+    >
+      {leading ??
+        (onBack ? (
+          <IconButton onClick={onBack} aria-label="Back" sx={{ color, marginLeft: '-8px' }}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : null)}
+      <h1
+        style={{
+          ...override(theme.bodyText1, { color, fontSize: 23 }),
+          margin: 0,
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {title}
+      </h1>
+      {trailing}
+    </header>
+  );
+}
+
+/** The keyboard kinds of the forms. */
+export type InputKind =
+  'text' | 'name' | 'tel' | 'email' | 'street-address' | 'numeric' | 'multiline';
+
+const KIND_ATTRIBUTES: Record<
+  InputKind,
+  { type?: string; inputMode?: InputBaseProps['inputMode']; autoComplete?: string }
+> = {
+  text: { type: 'text', inputMode: 'text' },
+  name: { type: 'text', inputMode: 'text', autoComplete: 'name' },
+  tel: { type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
+  email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
+  'street-address': { type: 'text', inputMode: 'text', autoComplete: 'street-address' },
+  numeric: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+  multiline: { inputMode: 'text' },
+};
+
+export interface FormTextInputProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** Shown while the input is empty; also its accessible name unless `label` is given. */
+  hint: string;
+  label?: string;
+  kind?: InputKind;
+  /** Hide the text (passwords). */
+  obscure?: boolean;
+  /** Characters that may be typed or pasted; every other is dropped. */
+  allow?: RegExp;
+  /** Fewest lines of a multi-line input. */
+  minRows?: number;
+  readOnly?: boolean;
+  autoFocus?: boolean;
+  /** At the end of the box (a visibility eye, a clear icon). */
+  endAdornment?: ReactNode;
+  startAdornment?: ReactNode;
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
+  autoComplete?: string;
+  /** Box fill and border; the dark forms' look when not given. */
+  fill?: string;
+  borderColor?: string;
+  /** Text colour; white when not given. */
+  color?: string;
+  style?: CSSProperties;
+}
+
+/** Keeps the characters of `text` that `allow` lets through (tested one by one). */
+export function filterText(text: string, allow: RegExp | undefined): string {
+  if (!allow) return text;
+  const single = new RegExp(`^(?:${allow.source})$`, allow.flags.replace('g', ''));
+  return Array.from(text)
+    .filter((ch) => single.test(ch))
+    .join('');
+}
+
+/** The text input of the forms: white text at 16/400, the hint in bodyText2. */
+export function FormTextInput({
+  value,
+  onChange,
+  hint,
+  label,
+  kind = 'text',
+  obscure = false,
+  allow,
+  minRows = 5,
+  readOnly,
+  autoFocus,
+  endAdornment,
+  startAdornment,
+  inputRef,
+  autoComplete,
+  fill = 'rgba(255, 255, 255, 0.06)',
+  borderColor = 'rgba(255, 255, 255, 0.22)',
+  color = '#ffffff',
+  style,
+}: FormTextInputProps): ReactNode {
+  const theme = KestroTheme.of();
+  const attrs = KIND_ATTRIBUTES[kind];
+  const multiline = kind === 'multiline';
+  const textStyle = override(theme.bodyText1, { color, fontSize: 16, fontWeight: 400 });
+  return (
+    <InputBase
+      value={value}
+      onChange={(event) => onChange(filterText(event.target.value, allow))}
+      placeholder={hint}
+      multiline={multiline}
+      minRows={multiline ? minRows : undefined}
+      readOnly={readOnly}
+      autoFocus={autoFocus}
+      inputRef={inputRef}
+      type={obscure ? 'password' : attrs.type}
+      endAdornment={endAdornment}
+      startAdornment={startAdornment}
+      inputProps={{
+        'aria-label': label ?? hint.trim(),
+        inputMode: attrs.inputMode,
+        autoComplete: autoComplete ?? (obscure ? 'current-password' : attrs.autoComplete),
+        autoCapitalize:
+          kind === 'email' || obscure ? 'none' : kind === 'name' ? 'words' : undefined,
+        spellCheck: kind === 'email' || obscure || kind === 'tel' ? false : undefined,
+        enterKeyHint: multiline ? 'enter' : 'next',
+      }}
+      style={style}
+      sx={{
+        ...textStyle,
+        width: '100%',
+        minHeight: 56,
+        boxSizing: 'border-box',
+        padding: '8px 16px',
+        borderRadius: '14px',
+        backgroundColor: fill,
+        border: `1px solid ${borderColor}`,
+        transition: 'border-color 120ms',
+        '&.Mui-focused': { borderColor: theme.primaryColor },
+        '& input, & textarea': { ...textStyle, padding: '8px 0' },
+        '& input::placeholder, & textarea::placeholder': { ...theme.bodyText2, opacity: 1 },
+        '& .MuiIconButton-root': { color },
+      }}
+    />
+  );
+}
+
+export interface SavePanelProps {
+  text: string;
+  onTap: KestroAction;
+  /** Fill of the panel; the theme's primary colour when not given. */
+  color?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * The tappable full-width panel of the forms ("Add Client →"). Taps while
+ * its action runs are dropped, so one tap saves once.
+ */
+export function SavePanel({ text, onTap, color, style }: SavePanelProps): ReactNode {
+  const theme = KestroTheme.of();
+  const { busy, onTap: tap } = useBusyAction(onTap);
+  const textStyle = override(theme.bodyText1, { color: '#ffffff', fontSize: 18, fontWeight: 600 });
+  return (
+    <ButtonBase
+      onClick={tap}
+      aria-busy={busy || undefined}
+      sx={{
+        width: '100%',
+        minHeight: 60,
+        borderRadius: '14px',
+        backgroundColor: color ?? theme.primaryColor,
+        display: 'flex',
+        justifyContent: 'center',
+        gap: '10px',
+        padding: '12px 16px',
+        boxSizing: 'border-box',
+        opacity: busy ? 0.8 : 1,
+        ...style,
+      }}
+    >
+      <span style={textStyle}>{text}</span>
+      <ArrowForwardIcon sx={{ color: '#ffffff' }} aria-hidden />
+    </ButtonBase>
+  );
+}
+
+/** The centred 50 × 50 indicator of a list or document still loading. */
+export function CenteredProgress({ color }: { color?: string }): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        flex: 1,
+        padding: 16,
+        minHeight: 82,
+      }}
+    >
+      <CircularProgress
+        size={50}
+        sx={{ color: color ?? theme.primaryColor }}
+        aria-label="Loading"
+      />
+    </div>
+  );
+}
+
+interface PendingQuestion {
+  text: string;
+  resolve: (answer: boolean | undefined) => void;
+}
+
+export interface ConfirmDialog {
+  /** Asks; true for "Yes", false for "No", undefined for a tap outside. */
+  showConfirmDialog: (text: string) => Promise<boolean | undefined>;
+  /** Render this inside the page (it stays with its page when a page is pushed above). */
+  dialog: ReactElement;
+}
+
+/** The "No"/"Yes" question of the delete flows. */
+export function useConfirmDialog(): ConfirmDialog {
+  const [pending, setPending] = useState<PendingQuestion | null>(null);
+  const pendingRef = useRef<PendingQuestion | null>(null);
+
+  const answer = useCallback((value: boolean | undefined) => {
+    const current = pendingRef.current;
+    pendingRef.current = null;
+    setPending(null);
+    current?.resolve(value);
+  }, []);
+
+  const showConfirmDialog = useCallback(
+    (text: string) =>
+      new Promise<boolean | undefined>((resolve) => {
+        pendingRef.current?.resolve(undefined);
+        const question = { text, resolve };
+        pendingRef.current = question;
+        setPending(question);
+      }),
+    [],
+  );
+
+  const textId = useId();
+  const theme = KestroTheme.of();
+  const dialog = (
+    <Dialog
+      open={pending !== null}
+      onClose={() => answer(undefined)}
+      disablePortal
+      aria-describedby={textId}
+      slotProps={{ paper: { sx: { borderRadius: '16px', minWidth: 280 } } }}
+    >
+      <DialogContent>
+        <DialogContentText
+          id={textId}
+          sx={{
+            ...override(theme.bodyText1, {
+              color: theme.primaryText,
+              fontSize: 16,
+              fontWeight: 500,
+            }),
+          }}
+        >
+          {pending?.text}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>No</Button>
+        <Button onClick={() => answer(true)}>Yes</Button>
+      </DialogActions>
+    </Dialog>
+  );
+
+  return { showConfirmDialog, dialog };
+}
