@@ -24,13 +24,14 @@ export type KestroAction = () => Promise<unknown> | unknown;
  * console, never swallowed.
  */
 export function passOnFailure(error: unknown): void {
-  if (typeof window !== 'undefined' && typeof window.reportError === 'function') {
+  if (typeof window.reportError === 'function') {
     window.reportError(error);
-  } else {
-    setTimeout(() => {
-      throw error;
-    });
+    return;
   }
+  // What reportError does where it is missing.
+  const message = error instanceof Error ? error.message : String(error);
+  const event = new ErrorEvent('error', { error, message, cancelable: true });
+  if (window.dispatchEvent(event)) console.error('Uncaught', error);
 }
 
 export interface BusyAction {

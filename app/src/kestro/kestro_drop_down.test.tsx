@@ -1,0 +1,85 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KestroDropDown } from './kestro_drop_down';
+import { KestroTheme } from './kestro_theme';
+
+afterEach(cleanup);
+
+const currencies = ['USD', 'INR', 'EUR'];
+
+function dropDown(props: {
+  initialOption?: string;
+  options?: string[];
+  onChanged?: (v: string) => void;
+}) {
+  return (
+    <KestroDropDown<string>
+      initialOption={props.initialOption}
+      hintText="Please select..."
+      options={props.options ?? currencies}
+      onChanged={props.onChanged ?? (() => {})}
+      width={200}
+      textStyle={KestroTheme.of().bodyText1}
+      borderWidth={2}
+      borderRadius={30}
+      borderColor="#e0e3e7"
+      label="Currency"
+    />
+  );
+}
+
+const shown = () => screen.getByRole('combobox', { name: 'Currency' }).textContent;
+
+function choose(option: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Currency' }));
+  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+}
+
+describe('KestroDropDown', () => {
+  it('shows its hint until the user chooses when created without an initial option', () => {
+    const onChanged = vi.fn();
+    render(dropDown({ onChanged }));
+    expect(shown()).toBe('Please select...');
+    choose('INR');
+    expect(onChanged).toHaveBeenCalledExactlyOnceWith('INR');
+    expect(shown()).toBe('INR');
+  });
+
+  it('lists the options in order', () => {
+    render(dropDown({}));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Currency' }));
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(currencies);
+  });
+
+  it('keeps its choice across a rebuild with another initial option', () => {
+    const { rerender } = render(dropDown({ initialOption: 'USD' }));
+    expect(shown()).toBe('USD');
+    rerender(dropDown({ initialOption: 'EUR' }));
+    expect(shown()).toBe('USD');
+    choose('INR');
+    rerender(dropDown({ initialOption: 'USD' }));
+    expect(shown()).toBe('INR');
+  });
+
+  it('shows the hint while its choice is not among the options, and the choice again when it returns', () => {
+    const { rerender } = render(dropDown({ initialOption: 'INR' }));
+    rerender(dropDown({ initialOption: 'INR', options: ['USD', 'EUR'] }));
+    expect(shown()).toBe('Please select...');
+    rerender(dropDown({ initialOption: 'INR', options: ['EUR', 'INR'] }));
+    expect(shown()).toBe('INR');
+  });
+
+  it('is 50 high with the given border and corner radius', () => {
+    render(dropDown({}));
+    const box = screen
+      .getByRole('combobox', { name: 'Currency' })
+      .closest('div[style]') as HTMLElement;
+    expect(box.style.height).toBe('50px');
+    expect(box.style.borderRadius).toBe('30px');
+    expect(box.style.border).toBe('2px solid rgb(224, 227, 231)');
+  });
+});

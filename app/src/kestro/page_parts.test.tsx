@@ -1,0 +1,128 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  filterText,
+  FormTextInput,
+  PageFrame,
+  SavePanel,
+  useConfirmDialog,
+  type InputKind,
+} from './page_parts';
+
+afterEach(cleanup);
+
+function Asker({ onAnswer }: { onAnswer: (a: boolean | undefined) => void }) {
+  const { showConfirmDialog, dialog } = useConfirmDialog();
+  return (
+    <PageFrame>
+      <button
+        onClick={() =>
+          void showConfirmDialog('Are you sure you want to delete this quotation?').then(onAnswer)
+        }
+      >
+        Delete
+      </button>
+      {dialog}
+    </PageFrame>
+  );
+}
+
+describe('useConfirmDialog', () => {
+  const outside = (dialog: HTMLElement) => {
+    // The area around the dialog box.
+    const container = dialog.parentElement!;
+    fireEvent.mouseDown(container);
+    fireEvent.click(container);
+  };
+  it.each<[string, (dialog: HTMLElement) => void, boolean | undefined]>([
+    ['"Yes"', () => fireEvent.click(screen.getByRole('button', { name: 'Yes' })), true],
+    ['"No"', () => fireEvent.click(screen.getByRole('button', { name: 'No' })), false],
+    ['a tap outside', outside, undefined],
+    ['Escape', (dialog) => fireEvent.keyDown(dialog, { key: 'Escape' }), undefined],
+  ])('answers %s with %o and closes', async (_name, act_, expected) => {
+    const onAnswer = vi.fn();
+    render(<Asker onAnswer={onAnswer} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = screen.getByRole('dialog');
+    expect(dialog).toHaveTextContent('Are you sure you want to delete this quotation?');
+    await act(async () => act_(dialog));
+    expect(onAnswer).toHaveBeenCalledExactlyOnceWith(expected);
+    await act(async () => {});
+    expect(screen.queryByText('Are you sure you want to delete this quotation?')).toBeNull();
+  });
+
+  it('renders the dialog inside the page, not at the end of the document', () => {
+    const { container } = render(<Asker onAnswer={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(container.contains(screen.getByRole('dialog'))).toBe(true);
+  });
+});
+
+describe('PageFrame', () => {
+  it('closes the keyboard on a tap on an empty part, not on a tap in a control', () => {
+    render(
+      <PageFrame>
+        <input aria-label="Name" />
+        <p>Some text</p>
+      </PageFrame>,
+    );
+    const input = screen.getByRole('textbox', { name: 'Name' });
+    input.focus();
+    fireEvent.click(input);
+    expect(input).toHaveFocus();
+    fireEvent.click(screen.getByText('Some text'));
+    expect(input).not.toHaveFocus();
+  });
+});
+
+describe('FormTextInput', () => {
+  function Controlled({ kind, allow }: { kind: InputKind; allow?: RegExp }) {
+    const [value, setValue] = useState('');
+    return (
+      <FormTextInput value={value} onChange={setValue} hint="Amount *" kind={kind} allow={allow} />
+    );
+  }
+
+  it('drops the characters its filter does not let through, typed or pasted', () => {
+    render(<Controlled kind="numeric" allow={/[0-9]/} />);
+    const input = screen.getByRole('textbox', { name: 'Amount *' });
+    fireEvent.change(input, { target: { value: '12a3.5-' } });
+    expect(input).toHaveValue('1235');
+    expect(filterText('€ 1,250', /[0-9]/g)).toBe('1250');
+  });
+
+  it.each<[InputKind, string, string | null]>([
+    ['name', 'text', 'name'],
+    ['tel', 'tel', 'tel'],
+    ['email', 'email', 'email'],
+    ['street-address', 'text', 'street-address'],
+    ['numeric', 'numeric', 'off'],
+  ])(
+    'the %s keyboard asks for input mode %s and autocomplete %s',
+    (kind, inputMode, autoComplete) => {
+      render(<Controlled kind={kind} />);
+      const input = screen.getByRole('textbox', { name: 'Amount *' });
+      expect(input).toHaveAttribute('inputmode', inputMode);
+      expect(input.getAttribute('autocomplete')).toBe(autoComplete);
+    },
+  );
+
+  it('is a text area for the multi-line kind', () => {
+    render(<Controlled kind="multiline" />);
+    expect(screen.getByRole('textbox', { name: 'Amount *' }).tagName).toBe('TEXTAREA');
+  });
+});
+
+describe('SavePanel', () => {
+  it('saves once for two quick taps', async () => {
+    let finish!: () => void;
+    const save = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(<SavePanel text="Add Client" onTap={save} />);
+    const panel = screen.getByRole('button', { name: 'Add Client' });
+    fireEvent.click(panel);
+    fireEvent.click(panel);
+    expect(save).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+  });
+});
