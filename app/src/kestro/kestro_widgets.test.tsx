@@ -145,8 +145,9 @@ describe('KestroButtonWidget drawing', () => {
       });
       restore = () => {
         // The own definitions go; Element's come back.
-        delete (HTMLElement.prototype as Partial<HTMLElement>).scrollWidth;
-        delete (HTMLElement.prototype as Partial<HTMLElement>).clientWidth;
+        const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
+        delete proto.scrollWidth;
+        delete proto.clientWidth;
       };
     });
     afterEach(() => restore());
