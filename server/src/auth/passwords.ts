@@ -1,0 +1,72 @@
+// Password hashes with scrypt from node:crypto. Each hash keeps its own salt
+// and cost parameters, so the cost can be raised later without breaking the
+// hashes already stored.
+
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export interface PasswordHash {
+  hash: string; // base64
+  salt: string; // base64
+  params: string; // "scrypt:N:r:p:keylen"
+}
+
+const COST = { N: 2 ** 15, r: 8, p: 1 };
+const KEY_LENGTH = 64;
+
+function derive(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; leave room above Node's 32 MiB default.
+  const maxmem = 256 * (options.N ?? COST.N) * (options.r ?? COST.r);
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, { ...options, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, KEY_LENGTH, COST);
+  return {
+    hash: key.toString('base64'),
+    salt: salt.toString('base64'),
+    params: `scrypt:${COST.N}:${COST.r}:${COST.p}:${KEY_LENGTH}`,
+  };
+}
+
+function parseParams(params: string): { options: ScryptOptions; keylen: number } | null {
+  const parts = params.split(':');
+  if (parts.length !== 5 || parts[0] !== 'scrypt') return null;
+  const [N, r, p, keylen] = parts.slice(1).map(Number);
+  if (![N, r, p, keylen].every((n) => Number.isSafeInteger(n) && n > 0)) return null;
+  return { options: { N, r, p }, keylen };
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const parsed = parseParams(stored.params);
+  if (!parsed) return false;
+  const expected = Buffer.from(stored.hash, 'base64');
+  const actual = await derive(
+    password,
+    Buffer.from(stored.salt, 'base64'),
+    parsed.keylen,
+    parsed.options,
+  );
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+let dummy: Promise<PasswordHash> | null = null;
+
+/**
+ * Spends the same time as checking a real password, for sign-ins of
+ * accounts that do not exist or have no password, so that the answer's
+ * timing does not tell which accounts exist.
+ */
+export async function spendPasswordCheck(password: string): Promise<void> {
+  dummy ??= hashPassword('not the password of anyone');
+  await verifyPassword(password, await dummy);
+}

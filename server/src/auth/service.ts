@@ -1,0 +1,257 @@
+// What the account routes do, without HTTP: sign-in with its rate limit,
+// sessions and their ID tokens, refresh with rotation, sign-out, deletion,
+// and the account operations of the command-line tool.
+
+import { SignJWT, jwtVerify } from 'jose';
+import type { ServerOptions } from '../config';
+import { authError } from './messages';
+import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
+import type { AccountRow, AuthStore, SessionInfo } from './store';
+
+export interface VerifiedToken {
+  uid: string;
+  /** Unix seconds of the last interactive sign-in. */
+  authTime: number;
+}
+
+export interface SessionUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  phoneNumber: string | null;
+}
+
+/** What a sign-in or a refresh answers. */
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token lives. */
+  expiresIn: number;
+  user: SessionUser;
+}
+
+/** The claims of a provider's ID token that an account is found or made from. */
+export interface GoogleProfile {
+  sub: string;
+  email: string | null;
+  emailVerified: boolean;
+  name: string | null;
+  picture: string | null;
+}
+
+const ISSUER = 'pennyloft';
+const MIN_PASSWORD_LENGTH = 6;
+
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)*$/u;
+
+/** The e-mail shapes accepted for an account: one "@", no blanks, no empty domain label. */
+export function isValidEmail(email: string): boolean {
+  return email.length <= 320 && EMAIL.test(email);
+}
+
+function isConstraintError(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export class AuthService {
+  constructor(
+    private readonly store: AuthStore,
+    private readonly secret: Uint8Array,
+    private readonly options: ServerOptions,
+    private readonly now: () => number,
+  ) {}
+
+  private nowSeconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  // ------------------------------------------------------------ sign-in
+
+  /**
+   * E-mail and password sign-in. The e-mail is taken as sent (the app trims
+   * it) and compared without regard to case. Each attempt is counted as a
+   * failure before the password is checked and taken back on success, so
+   * that parallel guesses cannot slip past the limit.
+   */
+  async signIn(email: string, password: string, address: string): Promise<Session> {
+    if (!isValidEmail(email)) throw authError('invalid-email');
+    const keys = [`account:${email.toLowerCase()}`, `address:${address}`];
+    const windowMs = this.options.signInWindowSec * 1000;
+    if (
+      keys.some((key) => this.store.countFailures(key, windowMs) >= this.options.signInFailureLimit)
+    ) {
+      throw authError('too-many-requests');
+    }
+    if (password === '') throw authError('wrong-password');
+    const attempt = this.store.addFailures(keys, windowMs);
+    const account = this.store.accountByEmail(email);
+    if (!account || account.password_hash === null) {
+      await spendPasswordCheck(password);
+      throw authError(account ? 'wrong-password' : 'user-not-found');
+    }
+    const ok = await verifyPassword(password, {
+      hash: account.password_hash,
+      salt: account.password_salt ?? '',
+      params: account.password_params ?? '',
+    });
+    if (!ok) throw authError('wrong-password');
+    this.store.removeFailures(attempt);
+    this.store.clearFailures(keys[0]);
+    // The account may have been removed while its password was checked.
+    if (!this.store.accountByUid(account.uid)) throw authError('user-not-found');
+    return this.startSession(account);
+  }
+
+  /** Google sign-in after the provider's ID token was validated: finds, links or makes the account. */
+  async signInWithGoogle(profile: GoogleProfile): Promise<Session> {
+    let account = this.store.accountByGoogleSub(profile.sub);
+    if (!account && profile.email !== null) {
+      const byEmail = this.store.accountByEmail(profile.email);
+      if (byEmail) {
+        // Only a provider that vouches for the address may join an existing account.
+        if (!profile.emailVerified || byEmail.google_sub !== null) {
+          throw authError('account-exists-with-different-credential');
+        }
+        account = this.store.linkGoogle(byEmail.uid, profile.sub, profile.name, profile.picture);
+      }
+    }
+    if (!account) {
+      try {
+        account = this.store.insertAccount({
+          email: profile.email,
+          password: null,
+          displayName: profile.name,
+          photoURL: profile.picture,
+          googleSub: profile.sub,
+        });
+      } catch (error) {
+        if (isConstraintError(error)) throw authError('account-exists-with-different-credential');
+        throw error;
+      }
+    }
+    return this.startSession(account);
+  }
+
+  private async startSession(account: AccountRow): Promise<Session> {
+    const { session, refreshToken } = this.store.startSession(account.uid, this.nowSeconds());
+    return this.sessionBody(account, session, refreshToken);
+  }
+
+  private async sessionBody(
+    account: AccountRow,
+    session: SessionInfo,
+    refreshToken: string,
+  ): Promise<Session> {
+    const iat = this.nowSeconds();
+    const claims: Record<string, unknown> = { auth_time: session.authTime, sid: session.sessionId };
+    if (account.email !== null) claims.email = account.email;
+    const idToken = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(account.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.options.idTokenTtlSec)
+      .sign(this.secret);
+    return {
+      idToken,
+      refreshToken,
+      expiresIn: this.options.idTokenTtlSec,
+      user: {
+        uid: account.uid,
+        email: account.email,
+        displayName: account.display_name,
+        photoURL: account.photo_url,
+        phoneNumber: account.phone_number,
+      },
+    };
+  }
+
+  // ------------------------------------------------------------ tokens
+
+  /** A new ID token and refresh token; the given refresh token is used up. */
+  async refresh(refreshToken: unknown): Promise<Session> {
+    if (typeof refreshToken !== 'string' || refreshToken === '') throw authError('unauthenticated');
+    const result = this.store.rotate(refreshToken);
+    if (result.kind !== 'rotated') throw authError('unauthenticated');
+    const account = this.store.accountByUid(result.session.uid);
+    if (!account) throw authError('unauthenticated');
+    return this.sessionBody(account, result.session, result.refreshToken);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken === 'string' && refreshToken !== '')
+      this.store.endSessionOf(refreshToken);
+  }
+
+  /** Checks signature, expiry, and that the account and its session still exist. */
+  async verifyIdToken(token: unknown): Promise<VerifiedToken> {
+    if (typeof token !== 'string' || token === '') throw authError('unauthenticated');
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(this.now()),
+        requiredClaims: ['sub', 'exp', 'iat'],
+      }));
+    } catch {
+      throw authError('unauthenticated');
+    }
+    const { sub, auth_time: authTime, sid } = payload;
+    if (typeof sub !== 'string' || typeof authTime !== 'number' || typeof sid !== 'string') {
+      throw authError('unauthenticated');
+    }
+    if (!this.store.isSessionAlive(sid, sub)) throw authError('unauthenticated');
+    return { uid: sub, authTime };
+  }
+
+  /** Deletes the signed-in account, if its sign-in is recent enough. Documents and objects stay. */
+  async deleteSignedIn(idToken: unknown): Promise<void> {
+    const { uid, authTime } = await this.verifyIdToken(idToken);
+    if (this.nowSeconds() - authTime > this.options.recentLoginWindowSec) {
+      throw authError('requires-recent-login');
+    }
+    this.store.deleteAccount(uid);
+  }
+
+  // ------------------------------------------------------------ accounts (command line, first start)
+
+  private static checkNewPassword(password: string): void {
+    if (password.length < MIN_PASSWORD_LENGTH) throw authError('weak-password');
+  }
+
+  async addAccount(email: string, password: string): Promise<{ uid: string }> {
+    if (!isValidEmail(email)) throw authError('invalid-email');
+    AuthService.checkNewPassword(password);
+    if (this.store.accountByEmail(email)) throw authError('email-already-in-use');
+    const hash = await hashPassword(password);
+    try {
+      return { uid: this.store.insertAccount({ email, password: hash }).uid };
+    } catch (error) {
+      if (isConstraintError(error)) throw authError('email-already-in-use');
+      throw error;
+    }
+  }
+
+  listAccounts(): { uid: string; email: string }[] {
+    return this.store.listAccounts().map(({ uid, email }) => ({ uid, email: email ?? '' }));
+  }
+
+  removeAccount(email: string): boolean {
+    const account = this.store.accountByEmail(email);
+    return account ? this.store.deleteAccount(account.uid) : false;
+  }
+
+  /** Sets a new password; the account's sessions end, as after a password change anywhere. */
+  async setPassword(email: string, password: string): Promise<void> {
+    AuthService.checkNewPassword(password);
+    const account = this.store.accountByEmail(email);
+    if (!account) throw authError('user-not-found');
+    this.store.setPassword(account.uid, await hashPassword(password));
+  }
+
+  countAccounts(): number {
+    return this.store.countAccounts();
+  }
+}
