@@ -1,0 +1,144 @@
+// Documents in collections: one SQLite table keyed by (collection, id),
+// each row the document's fields as tagged JSON plus its "userref" path
+// (for the rules and for the owner index that queries use). Every write
+// checks the access rules against the stored row, commits, and then hands
+// its before and after images to the listeners.
+
+import type Database from 'better-sqlite3';
+import { ServerError } from './errors';
+import { checkDelete, checkRead, checkSet, checkUpdate } from './rules';
+import { checkDocumentSize, referenceOf, type DocPath, type Fields } from './values';
+
+/** One stored document: its fields as JSON text, and the "userref" path kept beside them. */
+export interface StoredDoc {
+  json: string;
+  userref: string | null;
+}
+
+/** A committed write, seen by the live listens. `after` carries the parsed fields. */
+export interface Change {
+  collection: string;
+  id: string;
+  path: string;
+  before: StoredDoc | null;
+  after: (StoredDoc & { fields: Fields }) | null;
+}
+
+export interface Row {
+  id: string;
+  data: string;
+}
+
+export class Documents {
+  private readonly selectOne: Database.Statement<[string, string], StoredDoc>;
+  private readonly upsert: Database.Statement<[string, string, string, string | null]>;
+  private readonly remove: Database.Statement<[string, string]>;
+  private readonly byOwner: Database.Statement<[string, string], Row>;
+  private readonly setTx: (
+    uid: string,
+    path: DocPath,
+    fields: Fields,
+    json: string,
+  ) => Change | null;
+  private readonly updateTx: (uid: string, path: DocPath, fields: Fields) => Change | null;
+  private readonly deleteTx: (uid: string, path: DocPath) => Change | null;
+
+  constructor(
+    db: Database.Database,
+    private readonly onChange: (change: Change) => void,
+  ) {
+    this.selectOne = db.prepare(
+      'SELECT data AS json, userref FROM documents WHERE collection = ? AND id = ?',
+    );
+    this.upsert = db.prepare(
+      `INSERT INTO documents (collection, id, data, userref) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, userref = excluded.userref`,
+    );
+    this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.byOwner = db.prepare(
+      'SELECT id, data FROM documents WHERE collection = ? AND userref = ?',
+    );
+
+    this.setTx = db.transaction((uid: string, path: DocPath, fields: Fields, json: string) => {
+      const before = this.read(path) ?? null;
+      const userref = referenceOf(fields, 'userref');
+      checkSet(uid, path.collection, path.id, before, userref);
+      if (before && before.json === json) return null;
+      this.upsert.run(path.collection, path.id, json, userref);
+      return {
+        collection: path.collection,
+        id: path.id,
+        path: path.path,
+        before,
+        after: { json, userref, fields },
+      };
+    });
+
+    this.updateTx = db.transaction((uid: string, path: DocPath, changes: Fields) => {
+      const before = this.read(path);
+      if (!before) {
+        // Reveal nothing about other users' documents: the rules are checked first.
+        checkRead(uid, path.collection, path.id, null);
+        throw new ServerError('not-found', `No document to update: ${path.path}`, 404);
+      }
+      const fields = JSON.parse(before.json) as Fields;
+      const merged = Object.assign(Object.create(null) as Fields, fields, changes);
+      const userref = referenceOf(merged, 'userref');
+      checkUpdate(uid, path.collection, path.id, before, userref);
+      checkDocumentSize(path.path, merged);
+      const json = JSON.stringify(merged);
+      if (json === before.json) return null;
+      this.upsert.run(path.collection, path.id, json, userref);
+      return {
+        collection: path.collection,
+        id: path.id,
+        path: path.path,
+        before,
+        after: { json, userref, fields: merged },
+      };
+    });
+
+    this.deleteTx = db.transaction((uid: string, path: DocPath) => {
+      const before = this.read(path) ?? null;
+      checkDelete(uid, path.collection, path.id, before);
+      if (!before) return null;
+      this.remove.run(path.collection, path.id);
+      return { collection: path.collection, id: path.id, path: path.path, before, after: null };
+    });
+  }
+
+  private read(path: DocPath): StoredDoc | undefined {
+    return this.selectOne.get(path.collection, path.id);
+  }
+
+  /** The document if the caller may read it; null when it does not exist. */
+  get(uid: string, path: DocPath): StoredDoc | null {
+    const doc = this.read(path) ?? null;
+    checkRead(uid, path.collection, path.id, doc);
+    return doc;
+  }
+
+  /** Creates or replaces the whole document. Returns after the commit. */
+  set(uid: string, path: DocPath, fields: Fields): void {
+    checkDocumentSize(path.path, fields);
+    this.commit(this.setTx(uid, path, fields, JSON.stringify(fields)));
+  }
+
+  /** Replaces the named top-level fields; "not-found" when the document does not exist. */
+  update(uid: string, path: DocPath, fields: Fields): void {
+    this.commit(this.updateTx(uid, path, fields));
+  }
+
+  delete(uid: string, path: DocPath): void {
+    this.commit(this.deleteTx(uid, path));
+  }
+
+  /** The rows of one collection whose "userref" is the given path (no rules: the caller checks them). */
+  rowsOwnedBy(collection: string, userref: string): Row[] {
+    return this.byOwner.all(collection, userref);
+  }
+
+  private commit(change: Change | null): void {
+    if (change) this.onChange(change);
+  }
+}

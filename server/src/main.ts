@@ -1,0 +1,35 @@
+// `npm run server` / `npm start`: the embedded server with the settings of
+// the environment. Prints the address to open and stops cleanly on SIGINT
+// and SIGTERM.
+
+import { optionsFromEnv } from './config';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv();
+  const server = await startServer(options, {
+    // FIRST-ACCOUNT PROMPT: call promptForFirstAccount(auth) from ./auth/prompt here once it exists.
+  });
+  console.log(`Pennyloft is running at ${server.url}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Pennyloft is stopping (${signal}).`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Pennyloft: failed to stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('Pennyloft could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

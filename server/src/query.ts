@@ -1,0 +1,123 @@
+// Queries over one collection: equality filters and at most one ordering,
+// evaluated with the comparator of values.ts. The owner index narrows the
+// rows in SQL; which rows match and in what order is decided here.
+
+import { ServerError } from './errors';
+import type { Documents } from './documents';
+import { checkQuery } from './rules';
+import {
+  checkFieldName,
+  checkId,
+  compareUtf8,
+  compareValues,
+  parseSingleValue,
+  type Fields,
+  type Value,
+} from './values';
+
+export type Direction = 'asc' | 'desc';
+
+export interface QuerySpec {
+  collection: string;
+  filters: { field: string; value: Value }[];
+  orderBy: { field: string; direction: Direction } | null;
+  /** The path the "userref" filter names, which every allowed query has. */
+  owner: string;
+}
+
+/** A document's place in a result: its id and, with an ordering, the ordered field's value. */
+export interface Entry {
+  id: string;
+  key: Value | undefined;
+}
+
+function invalid(message: string): ServerError {
+  return new ServerError('invalid-argument', message);
+}
+
+function isObject(raw: unknown): raw is Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
+}
+
+/** Checks a query as it came in, and the rule that it names the caller's own documents. */
+export function parseQuery(raw: unknown, uid: string): QuerySpec {
+  if (!isObject(raw)) throw invalid('"query" must be {"collection", "filters", "orderBy"}.');
+  const collection = checkId(raw.collection, 'collection');
+  const rawFilters = raw.filters ?? [];
+  if (!Array.isArray(rawFilters)) throw invalid('"filters" must be a list of {"field", "value"}.');
+  const filters = rawFilters.map((f: unknown) => {
+    if (!isObject(f) || typeof f.field !== 'string')
+      throw invalid('A filter must be {"field", "value"}.');
+    return { field: checkFieldName(f.field), value: parseSingleValue(f.value) };
+  });
+  let orderBy: QuerySpec['orderBy'] = null;
+  if (raw.orderBy !== undefined && raw.orderBy !== null) {
+    const o = raw.orderBy;
+    if (!isObject(o) || typeof o.field !== 'string')
+      throw invalid('"orderBy" must be {"field", "direction"} or null.');
+    const direction = o.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc')
+      throw invalid('The direction must be "asc" or "desc".');
+    orderBy = { field: checkFieldName(o.field), direction };
+  }
+  const owners = filters
+    .filter((f) => f.field === 'userref')
+    .map((f) => ('referenceValue' in f.value ? f.value.referenceValue : null));
+  checkQuery(uid, collection, owners);
+  return { collection, filters, orderBy, owner: `users/${uid}` };
+}
+
+export function matches(spec: QuerySpec, fields: Fields): boolean {
+  for (const filter of spec.filters) {
+    if (!Object.hasOwn(fields, filter.field)) return false;
+    if (compareValues(fields[filter.field], filter.value) !== 0) return false;
+  }
+  return !spec.orderBy || Object.hasOwn(fields, spec.orderBy.field);
+}
+
+/** The entry of a matching document. */
+export function entryOf(spec: QuerySpec, id: string, fields: Fields): Entry {
+  return { id, key: spec.orderBy ? fields[spec.orderBy.field] : undefined };
+}
+
+/**
+ * The order of a result: by the ordered field, ties by document id, both in
+ * the ordering's direction; with no ordering, ascending id.
+ */
+export function entryComparator(spec: QuerySpec): (a: Entry, b: Entry) => number {
+  if (!spec.orderBy) return (a, b) => compareUtf8(a.id, b.id);
+  const flip = spec.orderBy.direction === 'desc' ? -1 : 1;
+  return (a, b) =>
+    flip * (compareValues(a.key as Value, b.key as Value) || compareUtf8(a.id, b.id));
+}
+
+export interface ResultDoc extends Entry {
+  data: string;
+}
+
+/** Runs a query: the matching documents in order, each with its stored JSON. */
+export function runQuery(documents: Documents, spec: QuerySpec): ResultDoc[] {
+  const out: ResultDoc[] = [];
+  for (const row of documents.rowsOwnedBy(spec.collection, spec.owner)) {
+    const fields = JSON.parse(row.data) as Fields;
+    if (matches(spec, fields)) out.push({ ...entryOf(spec, row.id, fields), data: row.data });
+  }
+  out.sort(entryComparator(spec));
+  return out;
+}
+
+/** The index at which `entry` sits, or would be inserted, in a sorted list (binary search). */
+export function lowerBound(
+  list: Entry[],
+  entry: Entry,
+  cmp: (a: Entry, b: Entry) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], entry) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

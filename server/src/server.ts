@@ -1,0 +1,125 @@
+// The embedded server: one Fastify process with the accounts routes, the
+// WebSocket of documents and live listens, the object store and the built
+// app, over one SQLite database in the data folder.
+
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { WebSocket } from 'ws';
+import { createAuth, type Auth } from './auth/index';
+import type { ServerOptions } from './config';
+import { openDatabase } from './db';
+import { Documents } from './documents';
+import { Listens } from './listens';
+import { ObjectStore, registerObjectRoutes } from './objects';
+import { registerStaticApp } from './static_app';
+import { Connection, MAX_FRAME_BYTES } from './ws';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  auth: Auth;
+  close(): Promise<void>;
+}
+
+export interface StartHooks {
+  /** Runs after the database and the accounts are open and before the server listens (the first-account prompt). */
+  beforeListen?: (auth: Auth) => Promise<void>;
+  /** The clock, in milliseconds since the epoch, for token lifetimes; tests move it. */
+  now?: () => number;
+}
+
+const PING_INTERVAL_MS = 30_000;
+
+export async function startServer(
+  options: ServerOptions,
+  hooks: StartHooks = {},
+): Promise<RunningServer> {
+  const db = openDatabase(options.dataDir);
+  let app: FastifyInstance | null = null;
+  let auth: Auth | null = null;
+  try {
+    const now = hooks.now ?? Date.now;
+    auth = await createAuth(db, options, { now });
+    const verifier = auth;
+    const listens = new Listens();
+    const documents = new Documents(db, (change) => listens.onChange(change));
+    const objects = new ObjectStore(db, options.dataDir, options.uploadLimitBytes);
+    await objects.sweep();
+
+    const fastify = Fastify({
+      https: options.tls
+        ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
+        : null,
+      routerOptions: { maxParamLength: 8192 },
+      logger: options.log
+        ? {
+            serializers: {
+              // Addresses only, without the query: download tokens travel there.
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+              }),
+            },
+          }
+        : false,
+    });
+    app = fastify;
+    // Unexpected failures reach the operator even without request logging.
+    const logError = (error: unknown) =>
+      options.log
+        ? fastify.log.error({ err: error }, 'request failed')
+        : console.error('Pennyloft:', error);
+
+    await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    const sockets = new Set<WebSocket>();
+    fastify.get('/api/ws', { websocket: true }, (socket) => {
+      sockets.add(socket);
+      let alive = true;
+      socket.on('pong', () => (alive = true));
+      const ping = setInterval(() => {
+        if (!alive) return socket.terminate();
+        alive = false;
+        socket.ping();
+      }, PING_INTERVAL_MS);
+      socket.on('close', () => {
+        clearInterval(ping);
+        sockets.delete(socket);
+      });
+      new Connection(socket, { auth: verifier, documents, listens, logError, now });
+    });
+
+    auth.registerRoutes(fastify);
+    registerObjectRoutes(fastify, objects, verifier, logError);
+    await registerStaticApp(fastify, options.staticDir);
+
+    await hooks.beforeListen?.(auth);
+    await fastify.listen({ host: options.host, port: options.port });
+    const port = (fastify.server.address() as AddressInfo).port;
+    const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+    const url = `${options.tls ? 'https' : 'http'}://${host}:${port}/`;
+
+    let closing: Promise<void> | null = null;
+    const running: RunningServer = {
+      url,
+      port,
+      auth,
+      close() {
+        closing ??= (async () => {
+          for (const socket of sockets) socket.terminate();
+          await fastify.close();
+          verifier.close();
+          db.close();
+        })();
+        return closing;
+      },
+    };
+    return running;
+  } catch (error) {
+    await app?.close().catch(() => undefined);
+    auth?.close();
+    db.close();
+    throw error;
+  }
+}

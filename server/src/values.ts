@@ -1,0 +1,460 @@
+// Document values as they travel and as they are stored: tagged JSON, so
+// that integer and double, timestamp, reference, geopoint and bytes keep
+// their types. This file checks values coming in, measures documents, and
+// holds the one comparator used for equality filters, for ordering query
+// results and for placing changed documents in live results.
+
+import { ServerError } from './errors';
+
+export type DoubleWire = number | 'NaN' | 'Infinity' | '-Infinity';
+
+export type Value =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: DoubleWire }
+  | { timestampValue: { seconds: number; nanos: number } }
+  | { stringValue: string }
+  | { bytesValue: string }
+  | { referenceValue: string }
+  | { geoPointValue: { latitude: number; longitude: number } }
+  | { arrayValue: { values: Value[] } }
+  | { mapValue: { fields: Fields } };
+
+/** The fields of a document or of a map value. */
+export type Fields = { [name: string]: Value };
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_DEPTH = 20;
+export const MAX_FIELD_NAME_BYTES = 1500;
+/** Longest collection name or document id, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1500;
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z, the range a timestamp may hold. */
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+
+function invalid(message: string): ServerError {
+  return new ServerError('invalid-argument', message);
+}
+
+export function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+// `isWellFormed` is in Node 20 but not yet in the ES2023 library types.
+const wellFormed = (text: string): boolean =>
+  (String.prototype as unknown as { isWellFormed: (this: string) => boolean }).isWellFormed.call(
+    text,
+  );
+
+function isPlainObject(raw: unknown): raw is Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
+}
+
+/** A new object without a prototype, so that a field named "__proto__" is just a field. */
+function emptyFields(): Fields {
+  return Object.create(null) as Fields;
+}
+
+// ---------------------------------------------------------------- names and paths
+
+/** Checks a collection name or a document id. */
+export function checkId(id: unknown, what: 'collection' | 'document id'): string {
+  if (typeof id !== 'string' || id === '') throw invalid(`The ${what} must be a non-empty text.`);
+  if (id.includes('/')) throw invalid(`The ${what} "${id}" must not contain "/".`);
+  if (id.includes('..')) throw invalid(`The ${what} "${id}" must not contain "..".`);
+  if (!wellFormed(id)) throw invalid(`The ${what} is not valid Unicode text.`);
+  if (utf8Length(id) > MAX_ID_BYTES)
+    throw invalid(`The ${what} is longer than ${MAX_ID_BYTES} bytes.`);
+  return id;
+}
+
+export interface DocPath {
+  collection: string;
+  id: string;
+  path: string;
+}
+
+/** Checks a document path "collection/id". */
+export function parseDocPath(raw: unknown): DocPath {
+  if (typeof raw !== 'string')
+    throw invalid('The document path must be a text such as "quotations/abc".');
+  const slash = raw.indexOf('/');
+  if (slash < 0 || raw.indexOf('/', slash + 1) >= 0) {
+    throw invalid(
+      `"${raw.slice(0, 200)}" is not a document path; a path has the form "collection/id".`,
+    );
+  }
+  const collection = checkId(raw.slice(0, slash), 'collection');
+  const id = checkId(raw.slice(slash + 1), 'document id');
+  return { collection, id, path: raw };
+}
+
+function checkReference(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '')
+    throw invalid('A reference must be a document path text.');
+  const segments = raw.split('/');
+  if (segments.length % 2 !== 0)
+    throw invalid(`The reference "${raw.slice(0, 200)}" is not a document path.`);
+  segments.forEach((segment, i) => checkId(segment, i % 2 ? 'document id' : 'collection'));
+  return raw;
+}
+
+export function checkFieldName(name: string): string {
+  if (name === '') throw invalid('A field name must not be empty.');
+  if (!wellFormed(name)) throw invalid('A field name is not valid Unicode text.');
+  if (utf8Length(name) > MAX_FIELD_NAME_BYTES) {
+    throw invalid(
+      `The field name "${name.slice(0, 40)}..." is longer than ${MAX_FIELD_NAME_BYTES} bytes.`,
+    );
+  }
+  return name;
+}
+
+// ---------------------------------------------------------------- checking values
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function parseDouble(raw: unknown): DoubleWire {
+  if (raw === 'NaN' || raw === 'Infinity' || raw === '-Infinity') return raw;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
+  throw invalid('A doubleValue must be a number, "NaN", "Infinity" or "-Infinity".');
+}
+
+function parseInteger(raw: unknown): string {
+  if (typeof raw !== 'string' || !/^-?\d{1,20}$/.test(raw)) {
+    throw invalid('An integerValue must be a decimal text such as "42".');
+  }
+  const value = BigInt(raw);
+  if (value < INT64_MIN || value > INT64_MAX) throw invalid('An integerValue must fit in 64 bits.');
+  return value.toString();
+}
+
+function parseValue(raw: unknown, depth: number): Value {
+  if (depth > MAX_DEPTH) throw invalid(`Values may be nested at most ${MAX_DEPTH} deep.`);
+  if (!isPlainObject(raw))
+    throw invalid('A value must be an object such as {"stringValue": "text"}.');
+  const keys = Object.keys(raw);
+  if (keys.length !== 1)
+    throw invalid('A value must have exactly one type key, such as "stringValue".');
+  const tag = keys[0];
+  const inner = raw[tag];
+  switch (tag) {
+    case 'nullValue':
+      if (inner !== null) throw invalid('A nullValue must be null.');
+      return { nullValue: null };
+    case 'booleanValue':
+      if (typeof inner !== 'boolean') throw invalid('A booleanValue must be true or false.');
+      return { booleanValue: inner };
+    case 'integerValue':
+      return { integerValue: parseInteger(inner) };
+    case 'doubleValue':
+      return { doubleValue: parseDouble(inner) };
+    case 'timestampValue': {
+      if (!isPlainObject(inner)) throw invalid('A timestampValue must be {"seconds", "nanos"}.');
+      const { seconds, nanos } = inner;
+      if (
+        !Number.isSafeInteger(seconds) ||
+        (seconds as number) < MIN_SECONDS ||
+        (seconds as number) > MAX_SECONDS
+      ) {
+        throw invalid('A timestamp must lie between the years 1 and 9999.');
+      }
+      if (!Number.isInteger(nanos) || (nanos as number) < 0 || (nanos as number) > 999_999_999) {
+        throw invalid('A timestamp\'s "nanos" must be a whole number from 0 to 999999999.');
+      }
+      return { timestampValue: { seconds: seconds as number, nanos: nanos as number } };
+    }
+    case 'stringValue':
+      if (typeof inner !== 'string') throw invalid('A stringValue must be a text.');
+      if (!wellFormed(inner)) throw invalid('A stringValue is not valid Unicode text.');
+      return { stringValue: inner };
+    case 'bytesValue':
+      if (typeof inner !== 'string' || !BASE64.test(inner))
+        throw invalid('A bytesValue must be base64 text.');
+      return { bytesValue: inner };
+    case 'referenceValue':
+      return { referenceValue: checkReference(inner) };
+    case 'geoPointValue': {
+      if (!isPlainObject(inner))
+        throw invalid('A geoPointValue must be {"latitude", "longitude"}.');
+      const { latitude, longitude } = inner;
+      if (typeof latitude !== 'number' || !(latitude >= -90 && latitude <= 90)) {
+        throw invalid('A latitude must be a number from -90 to 90.');
+      }
+      if (typeof longitude !== 'number' || !(longitude >= -180 && longitude <= 180)) {
+        throw invalid('A longitude must be a number from -180 to 180.');
+      }
+      return { geoPointValue: { latitude, longitude } };
+    }
+    case 'arrayValue': {
+      if (
+        !isPlainObject(inner) ||
+        !Array.isArray(inner.values) ||
+        Object.keys(inner).length !== 1
+      ) {
+        throw invalid('An arrayValue must be {"values": [...]}.');
+      }
+      return { arrayValue: { values: inner.values.map((v: unknown) => parseValue(v, depth + 1)) } };
+    }
+    case 'mapValue': {
+      if (!isPlainObject(inner) || Object.keys(inner).length !== 1) {
+        throw invalid('A mapValue must be {"fields": {...}}.');
+      }
+      return { mapValue: { fields: parseFieldsAt(inner.fields, depth + 1) } };
+    }
+    default:
+      throw invalid(`"${tag.slice(0, 40)}" is not a value type.`);
+  }
+}
+
+function parseFieldsAt(raw: unknown, depth: number): Fields {
+  if (!isPlainObject(raw)) throw invalid('Document data must be an object of fields.');
+  const out = emptyFields();
+  for (const name of Object.keys(raw)) {
+    out[checkFieldName(name)] = parseValue(raw[name], depth);
+  }
+  return out;
+}
+
+/**
+ * Checks the fields of a document as they came in and returns a clean copy:
+ * every value well formed, names and nesting within bounds. Top-level
+ * fields are at depth 1; each map or array adds one.
+ */
+export function parseFields(raw: unknown): Fields {
+  return parseFieldsAt(raw, 1);
+}
+
+/** Checks a single value (a filter's). */
+export function parseSingleValue(raw: unknown): Value {
+  return parseValue(raw, 1);
+}
+
+// ---------------------------------------------------------------- size
+
+function referenceSize(path: string): number {
+  let size = 16;
+  for (const segment of path.split('/')) size += utf8Length(segment) + 1;
+  return size;
+}
+
+function valueSize(value: Value): number {
+  if ('stringValue' in value) return utf8Length(value.stringValue) + 1;
+  if ('nullValue' in value || 'booleanValue' in value) return 1;
+  if ('integerValue' in value || 'doubleValue' in value || 'timestampValue' in value) return 8;
+  if ('geoPointValue' in value) return 16;
+  if ('bytesValue' in value) return Buffer.byteLength(value.bytesValue, 'base64');
+  if ('referenceValue' in value) return referenceSize(value.referenceValue);
+  if ('arrayValue' in value)
+    return value.arrayValue.values.reduce((sum, v) => sum + valueSize(v), 0);
+  return fieldsSize(value.mapValue.fields);
+}
+
+function fieldsSize(fields: Fields): number {
+  let size = 0;
+  for (const name of Object.keys(fields)) size += utf8Length(name) + 1 + valueSize(fields[name]);
+  return size;
+}
+
+/** The stored size of a document, counted as the hosted document store counts it. */
+export function documentSize(path: string, fields: Fields): number {
+  return referenceSize(path) + fieldsSize(fields) + 32;
+}
+
+export function checkDocumentSize(path: string, fields: Fields): void {
+  const size = documentSize(path, fields);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw invalid(
+      `The document is ${size} bytes; a document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------- ordering
+
+/** Type order: null < boolean < number < timestamp < string < bytes < reference < geopoint < array < map. */
+function typeRank(value: Value): number {
+  if ('stringValue' in value) return 4;
+  if ('integerValue' in value || 'doubleValue' in value) return 2;
+  if ('referenceValue' in value) return 6;
+  if ('timestampValue' in value) return 3;
+  if ('booleanValue' in value) return 1;
+  if ('nullValue' in value) return 0;
+  if ('bytesValue' in value) return 5;
+  if ('geoPointValue' in value) return 7;
+  if ('arrayValue' in value) return 8;
+  return 9;
+}
+
+function sign(n: number): number {
+  return n < 0 ? -1 : n > 0 ? 1 : 0;
+}
+
+/**
+ * Compares texts by their UTF-8 bytes, which is the order of code points.
+ * JavaScript's `<` compares UTF-16 code units instead, which puts
+ * U+E000..U+FFFF after characters beyond U+FFFF; this shifts the code
+ * units so that surrogates sort above them.
+ */
+export function compareUtf8(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let ca = a.charCodeAt(i);
+    let cb = b.charCodeAt(i);
+    if (ca !== cb) {
+      if (ca >= 0xd800) ca = ca >= 0xe000 ? ca - 0x800 : ca + 0x2000;
+      if (cb >= 0xd800) cb = cb >= 0xe000 ? cb - 0x800 : cb + 0x2000;
+      return ca < cb ? -1 : 1;
+    }
+  }
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
+}
+
+function doubleOf(wire: DoubleWire): number {
+  return typeof wire === 'number' ? wire : Number(wire);
+}
+
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** An integer against a double, exactly; NaN sorts below every number. */
+function compareIntDouble(int: string, d: number): number {
+  if (Number.isNaN(d)) return 1;
+  const i = BigInt(int);
+  if (i >= -SAFE && i <= SAFE) return sign(Number(i) - d);
+  if (d === Infinity) return -1;
+  if (d === -Infinity) return 1;
+  const whole = Math.trunc(d);
+  const w = BigInt(whole);
+  if (i !== w) return i < w ? -1 : 1;
+  // Same whole part: the double's fraction decides.
+  return sign(whole - d);
+}
+
+function compareNumbers(a: Value, b: Value): number {
+  if ('integerValue' in a) {
+    if ('integerValue' in b) {
+      const x = a.integerValue;
+      const y = b.integerValue;
+      if (x.length < 16 && y.length < 16) return sign(Number(x) - Number(y));
+      const bx = BigInt(x);
+      const by = BigInt(y);
+      return bx < by ? -1 : bx > by ? 1 : 0;
+    }
+    return compareIntDouble(
+      a.integerValue,
+      doubleOf((b as { doubleValue: DoubleWire }).doubleValue),
+    );
+  }
+  const x = doubleOf((a as { doubleValue: DoubleWire }).doubleValue);
+  if ('integerValue' in b) return -compareIntDouble(b.integerValue, x);
+  const y = doubleOf((b as { doubleValue: DoubleWire }).doubleValue);
+  if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
+  if (Number.isNaN(y)) return 1;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function compareBytes(a: string, b: string): number {
+  if (a === b) return 0;
+  return sign(Buffer.compare(Buffer.from(a, 'base64'), Buffer.from(b, 'base64')));
+}
+
+function compareReferences(a: string, b: string): number {
+  if (a === b) return 0;
+  const sa = a.split('/');
+  const sb = b.split('/');
+  const n = Math.min(sa.length, sb.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareUtf8(sa[i], sb[i]);
+    if (c !== 0) return c;
+  }
+  return sign(sa.length - sb.length);
+}
+
+function compareMaps(a: Fields, b: Fields): number {
+  const ka = Object.keys(a).sort(compareUtf8);
+  const kb = Object.keys(b).sort(compareUtf8);
+  const n = Math.min(ka.length, kb.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareUtf8(ka[i], kb[i]) || compareValues(a[ka[i]], b[kb[i]]);
+    if (c !== 0) return c;
+  }
+  return sign(ka.length - kb.length);
+}
+
+/**
+ * Orders two values as the hosted document store does: by type first, then
+ * within the type. Integers and doubles are one type, compared as numbers,
+ * so integer 1 equals double 1.0. Returns -1, 0 or 1.
+ */
+export function compareValues(a: Value, b: Value): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return sign(
+        Number((a as { booleanValue: boolean }).booleanValue) -
+          Number((b as { booleanValue: boolean }).booleanValue),
+      );
+    case 2:
+      return compareNumbers(a, b);
+    case 3: {
+      const x = (a as { timestampValue: { seconds: number; nanos: number } }).timestampValue;
+      const y = (b as { timestampValue: { seconds: number; nanos: number } }).timestampValue;
+      return sign(x.seconds - y.seconds) || sign(x.nanos - y.nanos);
+    }
+    case 4:
+      return compareUtf8(
+        (a as { stringValue: string }).stringValue,
+        (b as { stringValue: string }).stringValue,
+      );
+    case 5:
+      return compareBytes(
+        (a as { bytesValue: string }).bytesValue,
+        (b as { bytesValue: string }).bytesValue,
+      );
+    case 6:
+      return compareReferences(
+        (a as { referenceValue: string }).referenceValue,
+        (b as { referenceValue: string }).referenceValue,
+      );
+    case 7: {
+      const x = (a as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
+      const y = (b as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
+      return sign(x.latitude - y.latitude) || sign(x.longitude - y.longitude);
+    }
+    case 8: {
+      const x = (a as { arrayValue: { values: Value[] } }).arrayValue.values;
+      const y = (b as { arrayValue: { values: Value[] } }).arrayValue.values;
+      const n = Math.min(x.length, y.length);
+      for (let i = 0; i < n; i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return sign(x.length - y.length);
+    }
+    default:
+      return compareMaps(
+        (a as { mapValue: { fields: Fields } }).mapValue.fields,
+        (b as { mapValue: { fields: Fields } }).mapValue.fields,
+      );
+  }
+}
+
+/** Equality as an equality filter sees it: the comparator's. */
+export function valuesEqual(a: Value, b: Value): boolean {
+  return compareValues(a, b) === 0;
+}
+
+/** The path of a field's reference value, or null when the field holds something else or nothing. */
+export function referenceOf(fields: Fields, name: string): string | null {
+  const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
+  return value && 'referenceValue' in value ? value.referenceValue : null;
+}

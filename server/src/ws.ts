@@ -1,0 +1,270 @@
+// The WebSocket protocol of /api/ws: one connection per client carries its
+// ID token, its reads and writes and its live listens. Frames of one
+// connection are handled strictly in order; a write is answered only after
+// its transaction has committed (and after its changes went out to the
+// listens). A bad frame gets an error answer and the connection goes on.
+
+import type { WebSocket } from 'ws';
+import type { Documents } from './documents';
+import { errorBody, ServerError } from './errors';
+import { listenErrorFrame, type EventSink, type Listen, type Listens } from './listens';
+import { parseQuery, runQuery } from './query';
+import { parseDocPath, parseFields } from './values';
+
+/** What the connection needs of the accounts module: checking an ID token. */
+export interface TokenVerifier {
+  verifyIdToken(token: string): Promise<{ uid: string; authTime: number }>;
+}
+
+export interface WsContext {
+  auth: TokenVerifier;
+  documents: Documents;
+  listens: Listens;
+  logError(error: unknown): void;
+  now(): number;
+}
+
+/** Largest frame a client may send; larger ones close the connection (1009). */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+const MAX_LISTEN_ID = 200;
+
+type Frame = Record<string, unknown>;
+
+function invalid(message: string): ServerError {
+  return new ServerError('invalid-argument', message);
+}
+
+/** The expiry of a token the auth module has already verified, read from its payload; Infinity when it has none. */
+function tokenExpiryMs(token: string): number {
+  try {
+    const payload = JSON.parse(
+      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    ) as {
+      exp?: unknown;
+    };
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+export class Connection implements EventSink {
+  private uid: string | null = null;
+  private expiresMs = 0;
+  private readonly listens = new Map<string, Listen>();
+  private readonly backlog: string[] = [];
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: WsContext,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.answerError(null, invalid('Frames must be JSON text.'));
+        return;
+      }
+      this.backlog.push(data.toString());
+      this.drain();
+    });
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+  }
+
+  send(frame: string): void {
+    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  ended(listen: Listen): void {
+    if (this.listens.get(listen.listenId) === listen) this.listens.delete(listen.listenId);
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listen of this.listens.values()) this.ctx.listens.remove(listen);
+    this.listens.clear();
+    this.backlog.length = 0;
+  }
+
+  /** Handles queued frames one after another; an asynchronous one (auth) holds the rest back until it is done. */
+  private drain(): void {
+    while (!this.busy && !this.closed && this.backlog.length > 0) {
+      const pending = this.handle(this.backlog.shift()!);
+      if (pending) {
+        this.busy = true;
+        void pending.finally(() => {
+          this.busy = false;
+          this.drain();
+        });
+      }
+    }
+  }
+
+  private answer(id: number, result: unknown): void {
+    this.send(`{"id":${id},"ok":true,"result":${JSON.stringify(result)}}`);
+  }
+
+  private answerError(id: number | null, error: unknown): void {
+    if (!(error instanceof ServerError)) this.ctx.logError(error);
+    this.send(JSON.stringify({ id, ok: false, error: errorBody(error) }));
+  }
+
+  private handle(text: string): Promise<void> | undefined {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.answerError(null, invalid('The frame is not valid JSON.'));
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      this.answerError(null, invalid('A frame must be a JSON object.'));
+      return;
+    }
+    const f = frame as Frame;
+    const id = typeof f.id === 'number' && Number.isSafeInteger(f.id) ? f.id : null;
+    if (id === null) {
+      this.answerError(null, invalid('A request needs a numeric "id".'));
+      return;
+    }
+    if (f.op === 'auth') return this.authenticate(id, f.idToken);
+    try {
+      this.request(id, f);
+    } catch (error) {
+      this.answerError(id, error);
+    }
+    return;
+  }
+
+  private async authenticate(id: number, token: unknown): Promise<void> {
+    try {
+      if (typeof token !== 'string' || token === '') {
+        throw new ServerError('unauthenticated', 'The auth frame needs an "idToken".', 401);
+      }
+      const verified = await this.ctx.auth.verifyIdToken(token);
+      if (this.uid !== null && verified.uid !== this.uid) this.endAllListens();
+      this.uid = verified.uid;
+      this.expiresMs = tokenExpiryMs(token);
+      this.answer(id, { uid: verified.uid });
+    } catch (error) {
+      // A refused token signs the connection out; its earlier token no longer counts.
+      this.uid = null;
+      this.answerError(id, error);
+    }
+  }
+
+  /** Another user signed in on this connection: the previous user's listens end. */
+  private endAllListens(): void {
+    const error = new ServerError(
+      'permission-denied',
+      'The signed-in user changed; the listen has ended.',
+      403,
+    );
+    for (const listen of this.listens.values()) {
+      this.ctx.listens.remove(listen);
+      this.send(listenErrorFrame(listen.idJson, error));
+    }
+    this.listens.clear();
+  }
+
+  private signedIn(): string {
+    if (this.uid === null) {
+      throw new ServerError(
+        'unauthenticated',
+        'Sign in first: send an "auth" frame with an ID token.',
+        401,
+      );
+    }
+    if (this.ctx.now() >= this.expiresMs) {
+      throw new ServerError('unauthenticated', 'The ID token has expired; send a new one.', 401);
+    }
+    return this.uid;
+  }
+
+  private listenId(raw: unknown): string {
+    if (typeof raw !== 'string' || raw === '' || raw.length > MAX_LISTEN_ID) {
+      throw invalid(`"listenId" must be a text of 1 to ${MAX_LISTEN_ID} characters.`);
+    }
+    return raw;
+  }
+
+  private request(id: number, f: Frame): void {
+    const { documents, listens } = this.ctx;
+    switch (f.op) {
+      case 'get': {
+        const uid = this.signedIn();
+        const doc = documents.get(uid, parseDocPath(f.path));
+        this.send(
+          doc
+            ? `{"id":${id},"ok":true,"result":{"exists":true,"data":${doc.json}}}`
+            : `{"id":${id},"ok":true,"result":{"exists":false}}`,
+        );
+        return;
+      }
+      case 'set': {
+        const uid = this.signedIn();
+        documents.set(uid, parseDocPath(f.path), parseFields(f.data));
+        this.answer(id, {});
+        return;
+      }
+      case 'update': {
+        const uid = this.signedIn();
+        documents.update(uid, parseDocPath(f.path), parseFields(f.data));
+        this.answer(id, {});
+        return;
+      }
+      case 'delete': {
+        const uid = this.signedIn();
+        documents.delete(uid, parseDocPath(f.path));
+        this.answer(id, {});
+        return;
+      }
+      case 'listenDoc': {
+        const uid = this.signedIn();
+        const listenId = this.freeListenId(f.listenId);
+        const path = parseDocPath(f.path);
+        const doc = documents.get(uid, path);
+        this.answer(id, {});
+        this.listens.set(
+          listenId,
+          listens.addDoc(this, listenId, uid, path, doc ? doc.json : null),
+        );
+        return;
+      }
+      case 'listenQuery': {
+        const uid = this.signedIn();
+        const listenId = this.freeListenId(f.listenId);
+        const spec = parseQuery(f.query, uid);
+        const result = runQuery(documents, spec);
+        this.answer(id, {});
+        this.listens.set(listenId, listens.addQuery(this, listenId, uid, spec, result));
+        return;
+      }
+      case 'unlisten': {
+        const listenId = this.listenId(f.listenId);
+        const listen = this.listens.get(listenId);
+        if (listen) {
+          listens.remove(listen);
+          this.listens.delete(listenId);
+        }
+        this.answer(id, {});
+        return;
+      }
+      default:
+        throw invalid(
+          typeof f.op === 'string'
+            ? `"${f.op.slice(0, 40)}" is not an operation.`
+            : 'A request needs an "op".',
+        );
+    }
+  }
+
+  private freeListenId(raw: unknown): string {
+    const listenId = this.listenId(raw);
+    if (this.listens.has(listenId))
+      throw invalid(`The listen "${listenId}" is already active on this connection.`);
+    return listenId;
+  }
+}
