@@ -90,9 +90,14 @@ export interface Phone {
 
 /**
  * A new phone: its own browser context (own storage, so its own signed-in
- * user) at 390×844 with touch, the microphone allowed, opened at `url`.
+ * user) at 390×844 with touch, the microphone allowed, opened at `url`;
+ * `initScript` runs in each of its pages before the app does.
  */
-export async function newPhone(browser: Browser, url: string): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  url: string,
+  options: { initScript?: string } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -102,6 +107,8 @@ export async function newPhone(browser: Browser, url: string): Promise<Phone> {
     timezoneId: 'UTC',
   });
   await context.grantPermissions(['microphone'], { origin: new URL(url).origin });
+  // Runs in every page of the phone before the app's own scripts.
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   await page.goto(url);
