@@ -36,10 +36,12 @@ export function askLine(
   return new Promise((resolve, reject) => {
     const wasRaw = input.isRaw === true;
     const typed: string[] = [];
-    const finish = (error: Error | null) => {
+    const finish = (error: Error | null, rest = '') => {
       input.off('data', onData);
       input.setRawMode?.(wasRaw);
       input.pause();
+      // Typed ahead (or pasted) answers to the next questions stay for them.
+      if (rest !== '') input.unshift(rest);
       output.write('\n');
       if (error) reject(error);
       else resolve(typed.join(''));
@@ -49,8 +51,12 @@ export function askLine(
         ESCAPE_SEQUENCE,
         '',
       );
-      for (const ch of text) {
-        if (ch === '\r' || ch === '\n') return finish(null);
+      const chars = Array.from(text);
+      for (const [index, ch] of chars.entries()) {
+        if (ch === '\r' || ch === '\n') {
+          const next = ch === '\r' && chars[index + 1] === '\n' ? index + 2 : index + 1;
+          return finish(null, chars.slice(next).join(''));
+        }
         if (ch === '\u0003') return finish(new InputCancelled(true));
         if (ch === '\u0004') {
           if (typed.length === 0) return finish(new InputCancelled(false));
@@ -66,6 +72,7 @@ export function askLine(
       }
     };
     output.write(question);
+    input.setEncoding('utf8');
     input.setRawMode?.(true);
     input.on('data', onData);
     input.resume();
