@@ -6,9 +6,6 @@
 //
 // Exit codes: 0 done, 1 refused (the message says why), 2 wrong usage.
 
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { createAuth, type Auth } from './auth';
 import {
   InputCancelled,
@@ -18,6 +15,7 @@ import {
   type TerminalIO,
 } from './auth/terminal';
 import { optionsFromEnv } from './config';
+import { openDatabase } from './db';
 import { ServerError } from './errors';
 
 const USAGE = `Usage: npm run accounts -- <command>
@@ -87,11 +85,9 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const options = optionsFromEnv();
-  mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(join(options.dataDir, 'pennyloft.db'));
+  // The server's own database, opened the server's way (WAL, so both can have it open).
+  const db = openDatabase(options.dataDir);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
     const auth = await createAuth(db, options);
     try {
       await run(auth, command, email ?? '');
