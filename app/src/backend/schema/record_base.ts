@@ -1,0 +1,290 @@
+// What the five record types share: members described once (name, document
+// key, kind, default), immutable records with equality, hash and printing,
+// builders that start at the defaults, and one converter per type.
+//
+// Present or absent: a member is absent exactly when its value is
+// `undefined`. Text members default to "" (present); date-time and
+// reference members default to absent.
+
+import { DocumentReference, type DocumentData } from '../../platform/values';
+import { DOCUMENT_REFERENCE_KEY, mapToFirestore, type RecordMap } from './conversion';
+import { combineHash, finishHash, hashMember } from './hash';
+
+export type MemberKind = 'text' | 'dateTime' | 'reference';
+
+/** A member's value; `undefined` is absent. */
+export type MemberValue = string | Date | DocumentReference | undefined;
+
+export interface MemberSpec {
+  /** The member's name in code: `displayName`. */
+  readonly name: string;
+  /** The member's key in documents: "display_name". */
+  readonly key: string;
+  readonly kind: MemberKind;
+  /** What a builder starts with. */
+  readonly defaultValue: MemberValue;
+}
+
+export interface RecordSpec {
+  /** The type name: "UsersRecord". */
+  readonly typeName: string;
+  /** The members in declaration order, `kestroRef` last. */
+  readonly members: readonly MemberSpec[];
+}
+
+export function textMember(name: string, key: string = name): MemberSpec {
+  return { name, key, kind: 'text', defaultValue: '' };
+}
+
+export function dateTimeMember(name: string, key: string = name): MemberSpec {
+  return { name, key, kind: 'dateTime', defaultValue: undefined };
+}
+
+export function referenceMember(name: string, key: string = name): MemberSpec {
+  return { name, key, kind: 'reference', defaultValue: undefined };
+}
+
+/** `kestroRef`: the record's own reference, under "Document__Reference__Field". */
+export const KESTRO_REF_MEMBER = referenceMember('kestroRef', DOCUMENT_REFERENCE_KEY);
+
+function valueOf(target: object, name: string): MemberValue {
+  if (target instanceof KestroRecord) return target.member(name);
+  return (target as Record<string, MemberValue>)[name];
+}
+
+function membersEqual(a: MemberValue, b: MemberValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (a instanceof DocumentReference) return a.isEqual(b);
+  return false;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A date-time in local time: "2023-01-05 15:07:00.000". */
+export function localDateTimeText(date: Date): string {
+  if (Number.isNaN(date.getTime())) return 'Invalid Date';
+  const ms = String(date.getMilliseconds()).padStart(3, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${ms}`
+  );
+}
+
+function memberText(value: Exclude<MemberValue, undefined>): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Date) return localDateTimeText(value);
+  return value.toString();
+}
+
+/**
+ * The base of the records. A record is immutable once built. Each type
+ * reads its members through getters: a text member reads "" when absent
+ * (`has(name)` tells absent from ""), a date-time or reference member reads
+ * `undefined` when absent.
+ */
+export abstract class KestroRecord {
+  readonly #spec: RecordSpec;
+  readonly #values: Readonly<Record<string, MemberValue>>;
+
+  protected constructor(spec: RecordSpec, fields: object) {
+    this.#spec = spec;
+    const values: Record<string, MemberValue> = {};
+    for (const member of spec.members) {
+      const value = valueOf(fields, member.name);
+      // Dates are mutable in JavaScript: the record keeps its own copy.
+      values[member.name] = value instanceof Date ? new Date(value.getTime()) : value;
+    }
+    this.#values = Object.freeze(values);
+    Object.freeze(this);
+  }
+
+  /** The type's members, in declaration order. */
+  get spec(): RecordSpec {
+    return this.#spec;
+  }
+
+  /** The member's value as held, `undefined` when absent. */
+  member(name: string): MemberValue {
+    const value = this.#values[name];
+    return value instanceof Date ? new Date(value.getTime()) : value;
+  }
+
+  /** Whether the member is present (a text member holding "" is present). */
+  has(name: string): boolean {
+    return this.#values[name] !== undefined;
+  }
+
+  protected text(name: string): string {
+    return (this.#values[name] as string | undefined) ?? '';
+  }
+
+  protected dateTime(name: string): Date | undefined {
+    return this.member(name) as Date | undefined;
+  }
+
+  protected reference(name: string): DocumentReference | undefined {
+    return this.#values[name] as DocumentReference | undefined;
+  }
+
+  /** Same type and every member equal, `kestroRef` included. */
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof KestroRecord) || other.constructor !== this.constructor) return false;
+    return this.#spec.members.every((m) =>
+      membersEqual(this.#values[m.name], other.#values[m.name]),
+    );
+  }
+
+  /** The members' hashes combined in declaration order; stable across runs. */
+  hashCode(): number {
+    let h = 0;
+    for (const m of this.#spec.members) h = combineHash(h, hashMember(this.#values[m.name]));
+    return finishHash(h);
+  }
+
+  /** "UsersRecord {" then "  name=value," per present member, then "}". */
+  toString(): string {
+    let text = `${this.#spec.typeName} {\n`;
+    for (const m of this.#spec.members) {
+      const value = this.#values[m.name];
+      if (value !== undefined) text += `  ${m.name}=${memberText(value)},\n`;
+    }
+    return `${text}}`;
+  }
+}
+
+/** The base of the builders: every member starts at its default. */
+export abstract class RecordBuilder<R extends KestroRecord> {
+  constructor(spec: RecordSpec) {
+    for (const member of spec.members) {
+      (this as unknown as Record<string, MemberValue>)[member.name] = member.defaultValue;
+    }
+  }
+
+  abstract build(): R;
+}
+
+const KIND_NAMES: Record<MemberKind, string> = {
+  text: 'a text',
+  dateTime: 'a date-time',
+  reference: 'a document reference',
+};
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value !== null && typeof value === 'object') {
+    const name =
+      Object.getPrototypeOf(value) === Object.prototype ? 'map' : value.constructor?.name;
+    return `a ${name ?? 'value'}`;
+  }
+  return `a ${typeof value}`;
+}
+
+function checkKind(spec: RecordSpec, member: MemberSpec, value: unknown): MemberValue {
+  const ok =
+    member.kind === 'text'
+      ? typeof value === 'string'
+      : member.kind === 'dateTime'
+        ? value instanceof Date
+        : value instanceof DocumentReference;
+  if (!ok) {
+    throw new TypeError(
+      `${spec.typeName}: expected ${KIND_NAMES[member.kind]} under "${member.key}", found ${describe(value)}`,
+    );
+  }
+  return value as MemberValue;
+}
+
+/** The converter of one record type between records and record maps. */
+export class RecordSerializer<
+  R extends KestroRecord,
+  B extends RecordBuilder<R> = RecordBuilder<R>,
+> {
+  readonly spec: RecordSpec;
+  private readonly makeBuilder: () => B;
+
+  constructor(spec: RecordSpec, makeBuilder: () => B) {
+    this.spec = spec;
+    this.makeBuilder = makeBuilder;
+  }
+
+  get typeName(): string {
+    return this.spec.typeName;
+  }
+
+  /** A builder at the type's defaults. */
+  newBuilder(): B {
+    return this.makeBuilder();
+  }
+
+  /** The record map of `record`: its present members, by document key, in declaration order. */
+  serialize(record: R): RecordMap {
+    const map: RecordMap = {};
+    for (const m of this.spec.members) {
+      const value = record.member(m.name);
+      if (value !== undefined) map[m.key] = value;
+    }
+    return map;
+  }
+
+  /**
+   * The record of a record map: a builder at the defaults takes every known
+   * key whose value is not null; unknown keys are ignored. A value of the
+   * wrong kind throws a TypeError.
+   */
+  deserialize(map: RecordMap): R {
+    const builder = this.makeBuilder();
+    const byKey = new Map(this.spec.members.map((m) => [m.key, m]));
+    for (const [key, value] of Object.entries(map)) {
+      if (value === null || value === undefined) continue;
+      const member = byKey.get(key);
+      if (!member) continue;
+      (builder as unknown as Record<string, MemberValue>)[member.name] = checkKind(
+        this.spec,
+        member,
+        value,
+      );
+    }
+    return builder.build();
+  }
+}
+
+/**
+ * The document data of `record`: its present members in declaration order,
+ * points and maps converted for the store. The own reference is never
+ * written, even for a record read from the store.
+ */
+export function toFirestore<R extends KestroRecord>(
+  serializer: RecordSerializer<R>,
+  record: R,
+): DocumentData {
+  const map = serializer.serialize(record);
+  delete map[DOCUMENT_REFERENCE_KEY];
+  return mapToFirestore(map);
+}
+
+/**
+ * The data of a document to write: exactly the given members (a member
+ * given as `undefined` counts as not given), in declaration order.
+ */
+export function recordData<R extends KestroRecord>(
+  serializer: RecordSerializer<R>,
+  fields: object,
+): DocumentData {
+  const builder = serializer.newBuilder();
+  for (const m of serializer.spec.members) {
+    if (m.name === KESTRO_REF_MEMBER.name) continue;
+    (builder as unknown as Record<string, MemberValue>)[m.name] = valueOf(fields, m.name);
+  }
+  return toFirestore(serializer, builder.build());
+}
+
+/** Copies every member of `spec` from `from` to `to` and returns `to`. */
+export function copyMembers<T extends object>(spec: RecordSpec, from: object, to: T): T {
+  for (const m of spec.members)
+    (to as unknown as Record<string, MemberValue>)[m.name] = valueOf(from, m.name);
+  return to;
+}
