@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -438,5 +438,13 @@ describe('signing secret', () => {
       expect(Buffer.from(secret).equals(Buffer.from(secrets[0]))).toBe(true);
     expect(await readdir(dir)).toEqual(['secret.key']);
     expect(secrets[0].some((byte) => byte !== 0)).toBe(true);
+  });
+
+  it('refuses to start on a damaged key file rather than replace it', async () => {
+    const dir = join(h.dir, 'damaged');
+    await mkdir(dir);
+    await writeFile(join(dir, 'secret.key'), 'short');
+    await expect(loadOrCreateSecret(dir)).rejects.toThrow(/does not hold a 32-byte key/);
+    expect(await readFile(join(dir, 'secret.key'), 'utf8')).toBe('short');
   });
 });

@@ -59,7 +59,13 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-let dummy: Promise<PasswordHash> | null = null;
+// Random bytes in the shape of a stored hash: checking a password against it
+// costs one scrypt run, like a real check, and never succeeds.
+const DUMMY: PasswordHash = {
+  hash: randomBytes(KEY_LENGTH).toString('base64'),
+  salt: randomBytes(16).toString('base64'),
+  params: `scrypt:${COST.N}:${COST.r}:${COST.p}:${KEY_LENGTH}`,
+};
 
 /**
  * Spends the same time as checking a real password, for sign-ins of
@@ -67,6 +73,5 @@ let dummy: Promise<PasswordHash> | null = null;
  * timing does not tell which accounts exist.
  */
 export async function spendPasswordCheck(password: string): Promise<void> {
-  dummy ??= hashPassword('not the password of anyone');
-  await verifyPassword(password, await dummy);
+  await verifyPassword(password, DUMMY);
 }
