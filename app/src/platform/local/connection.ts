@@ -1,0 +1,450 @@
+// The one WebSocket to the embedded server (`/api/ws`). It opens when
+// something needs it, authenticates with the current ID token, sends
+// requests in the order they were made, and keeps live listens running
+// across lost connections: after a reconnection (exponential backoff with
+// jitter) it authenticates again, resumes every listen and sends again every
+// request that has not been answered. Callers of a write made while
+// disconnected simply wait; an error answer from the server rejects.
+
+import { PlatformError } from '../ports';
+
+/** The part of the WebSocket API used here (the browser's and `ws`'s both fit). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export interface ListenEvent {
+  event: 'doc' | 'query' | 'listenError';
+  listenId: string;
+  [key: string]: unknown;
+}
+
+export interface ListenHandlers {
+  /** Every event of the listen (`doc`, `query`); a resumed listen starts again with its first event. */
+  onEvent(event: ListenEvent): void;
+  /** The listen has ended with an error; no more events follow. */
+  onError(error: PlatformError): void;
+}
+
+export interface ConnectionOptions {
+  url: string;
+  WebSocket: SocketFactory;
+  /** The current ID token, or null when nobody is signed in. */
+  getToken(forceRefresh: boolean): Promise<string | null>;
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  random?: () => number;
+}
+
+export type Frame = { op: string; [key: string]: unknown };
+
+interface Pending {
+  id: number;
+  frame: Frame;
+  resolve(result: unknown): void;
+  reject(error: PlatformError): void;
+  /** Sent on the current socket (and so not to be sent again on it). */
+  sent: boolean;
+  retriedAuth: boolean;
+}
+
+interface Listen {
+  listenId: string;
+  frame: Frame;
+  handlers: ListenHandlers;
+  /** Request id of the listen's start on the current socket. */
+  startId: number | null;
+}
+
+type State = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
+
+const OPEN = 1;
+
+export function wireError(raw: unknown): PlatformError {
+  const e = (raw ?? {}) as Partial<WireError>;
+  return new PlatformError(
+    typeof e.code === 'string' ? e.code : 'internal',
+    typeof e.message === 'string' ? e.message : 'The server refused the request.',
+  );
+}
+
+export class Connection {
+  private readonly options: ConnectionOptions;
+  private socket: SocketLike | null = null;
+  private state: State = 'idle';
+  private nextId = 1;
+  private nextListen = 1;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Requests not yet answered, in the order they were made. */
+  private readonly outbox: Pending[] = [];
+  private readonly listens = new Map<string, Listen>();
+  /** Ids of `auth` and `unlisten` frames whose answers are of no interest. */
+  private readonly ignored = new Set<number>();
+  /** Bumped on every new socket, so that late callbacks of an old one do nothing. */
+  private generation = 0;
+  private readonly stateWatchers = new Set<(state: string) => void>();
+  /** Answers awaited for the `auth` frames of a connection being set up. */
+  private readonly authWaiters = new Map<number, (ok: boolean) => void>();
+  /** The current socket was given an ID token. */
+  private authed = false;
+
+  constructor(options: ConnectionOptions) {
+    this.options = options;
+  }
+
+  get connectionState(): string {
+    return this.state;
+  }
+
+  /** Sends a request; resolves with its result once answered (after any reconnection). */
+  request<T = unknown>(frame: Frame): Promise<T> {
+    if (this.state === 'closed')
+      return Promise.reject(new PlatformError('unavailable', 'The connection is closed.'));
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = {
+        id: this.nextId++,
+        frame,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        sent: false,
+        retriedAuth: false,
+      };
+      this.outbox.push(pending);
+      if (this.state === 'ready') this.sendPending(pending);
+      else this.ensureConnected();
+    });
+  }
+
+  /** Starts a live listen; the frame is `listenDoc` or `listenQuery` without ids. */
+  listen(frame: Frame, handlers: ListenHandlers): () => void {
+    if (this.state === 'closed') {
+      queueMicrotask(() =>
+        handlers.onError(new PlatformError('unavailable', 'The connection is closed.')),
+      );
+      return () => {};
+    }
+    const listen: Listen = { listenId: `L${this.nextListen++}`, frame, handlers, startId: null };
+    this.listens.set(listen.listenId, listen);
+    if (this.state === 'ready') this.startListen(listen);
+    else this.ensureConnected();
+    return () => this.unlisten(listen.listenId);
+  }
+
+  /** A new ID token for the same user: send it on the open socket. */
+  tokenChanged(): void {
+    if (this.state !== 'ready') return; // a connection being set up fetches the token itself
+    const generation = this.generation;
+    void this.options.getToken(false).then(
+      (token) => {
+        if (generation !== this.generation || this.state !== 'ready' || !token) return;
+        const id = this.nextId++;
+        this.ignored.add(id);
+        this.sendFrame({ op: 'auth', id, idToken: token });
+      },
+      () => {},
+    );
+  }
+
+  /** The signed-in user changed: start over on a new socket with the new identity. */
+  userChanged(): void {
+    if (this.state === 'closed' || this.state === 'idle') return;
+    this.dropSocket();
+    this.clearTimer();
+    this.attempts = 0;
+    this.state = 'idle';
+    this.ensureConnected();
+  }
+
+  /** Closes the connection for good; unanswered requests fail. */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.clearTimer();
+    this.dropSocket();
+    this.setState('closed');
+    const error = new PlatformError('unavailable', 'The connection is closed.');
+    for (const p of this.outbox.splice(0)) p.reject(error);
+    this.listens.clear();
+  }
+
+  /** Reconnects at once if waiting between attempts (the device came back online). */
+  wake(): void {
+    if (this.state !== 'waiting') return;
+    this.clearTimer();
+    this.connect();
+  }
+
+  /** For tests: lose the connection as a network failure would. */
+  simulateConnectionLoss(): void {
+    if (this.socket) this.onSocketClosed(this.generation);
+  }
+
+  /** For tests and diagnostics: called with each state ("connecting", "ready", ...). */
+  watchState(watcher: (state: string) => void): () => void {
+    this.stateWatchers.add(watcher);
+    return () => this.stateWatchers.delete(watcher);
+  }
+
+  // ---------------------------------------------------------------- inside
+
+  private setState(state: State): void {
+    this.state = state;
+    for (const w of this.stateWatchers) w(state);
+  }
+
+  private unlisten(listenId: string): void {
+    const listen = this.listens.get(listenId);
+    if (!listen) return;
+    this.listens.delete(listenId);
+    if (this.state === 'ready' && listen.startId !== null) {
+      const id = this.nextId++;
+      this.ignored.add(id);
+      this.sendFrame({ op: 'unlisten', id, listenId });
+    }
+  }
+
+  private ensureConnected(): void {
+    if (this.state === 'idle') this.connect();
+  }
+
+  private hasWork(): boolean {
+    return this.outbox.length > 0 || this.listens.size > 0;
+  }
+
+  private connect(): void {
+    this.clearTimer();
+    const generation = ++this.generation;
+    this.setState('connecting');
+    let socket: SocketLike;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (generation === this.generation) void this.authenticate(generation);
+    };
+    socket.onmessage = (event) => {
+      if (generation === this.generation) this.onMessage(event.data);
+    };
+    socket.onclose = () => this.onSocketClosed(generation);
+    socket.onerror = () => {
+      // A close event follows; nothing else to do.
+    };
+  }
+
+  private async authenticate(generation: number): Promise<void> {
+    this.setState('authenticating');
+    let token: string | null;
+    try {
+      token = await this.options.getToken(false);
+    } catch {
+      // No token to be had right now (the refresh failed): try again later.
+      if (generation === this.generation) this.onSocketClosed(generation);
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.authed = token !== null;
+    if (token) {
+      const id = this.nextId++;
+      const answered = new Promise<boolean>((resolve) => {
+        this.authWaiters.set(id, resolve);
+      });
+      this.sendFrame({ op: 'auth', id, idToken: token });
+      const ok = await answered;
+      if (generation !== this.generation) return;
+      if (!ok) {
+        // The token was refused (expired while offline, say): one fresh try.
+        try {
+          const fresh = await this.options.getToken(true);
+          if (generation !== this.generation) return;
+          if (fresh) {
+            const retryId = this.nextId++;
+            const again = new Promise<boolean>((resolve) => this.authWaiters.set(retryId, resolve));
+            this.sendFrame({ op: 'auth', id: retryId, idToken: fresh });
+            await again;
+            if (generation !== this.generation) return;
+          }
+        } catch {
+          // Go on unauthenticated; requests are answered "unauthenticated".
+        }
+      }
+    }
+    this.onReady();
+  }
+
+  private onReady(): void {
+    this.attempts = 0;
+    this.setState('ready');
+    for (const listen of this.listens.values()) this.startListen(listen);
+    for (const pending of [...this.outbox]) this.sendPending(pending);
+  }
+
+  private startListen(listen: Listen): void {
+    const id = this.nextId++;
+    listen.startId = id;
+    this.sendFrame({ ...listen.frame, id, listenId: listen.listenId });
+  }
+
+  private sendPending(pending: Pending): void {
+    if (pending.sent) return;
+    pending.sent = true;
+    this.sendFrame({ ...pending.frame, id: pending.id });
+  }
+
+  private sendFrame(frame: Frame & { id: number }): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return;
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // The close event will follow and everything unanswered is sent again.
+    }
+  }
+
+  private onMessage(raw: unknown): void {
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (typeof message.event === 'string') {
+      this.onEvent(message as unknown as ListenEvent);
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    const id = message.id;
+    const ok = message.ok === true;
+
+    const waiter = this.authWaiters.get(id);
+    if (waiter) {
+      this.authWaiters.delete(id);
+      waiter(ok);
+      return;
+    }
+    if (this.ignored.delete(id)) return;
+
+    for (const listen of this.listens.values()) {
+      if (listen.startId === id) {
+        if (!ok) {
+          this.listens.delete(listen.listenId);
+          listen.handlers.onError(wireError(message.error));
+        }
+        return;
+      }
+    }
+
+    const index = this.outbox.findIndex((p) => p.id === id);
+    if (index < 0) return;
+    const pending = this.outbox[index];
+    if (ok) {
+      this.outbox.splice(index, 1);
+      pending.resolve(message.result);
+      return;
+    }
+    const error = wireError(message.error);
+    if (error.code === 'unauthenticated' && this.authed && !pending.retriedAuth) {
+      // The token may have expired while the device slept: refresh, send
+      // `auth` again and then this request once more.
+      pending.retriedAuth = true;
+      pending.sent = false;
+      const generation = this.generation;
+      void this.options.getToken(true).then(
+        (token) => {
+          if (generation !== this.generation || this.state !== 'ready') return;
+          if (token) {
+            const authId = this.nextId++;
+            this.ignored.add(authId);
+            this.sendFrame({ op: 'auth', id: authId, idToken: token });
+          }
+          if (this.outbox.includes(pending)) this.sendPending(pending);
+        },
+        () => {
+          const at = this.outbox.indexOf(pending);
+          if (at < 0) return;
+          this.outbox.splice(at, 1);
+          pending.reject(error);
+        },
+      );
+      return;
+    }
+    this.outbox.splice(index, 1);
+    pending.reject(error);
+  }
+
+  private onEvent(event: ListenEvent): void {
+    const listen = this.listens.get(event.listenId);
+    if (!listen) return;
+    if (event.event === 'listenError') {
+      this.listens.delete(listen.listenId);
+      listen.handlers.onError(wireError(event.error));
+      return;
+    }
+    listen.handlers.onEvent(event);
+  }
+
+  private onSocketClosed(generation: number): void {
+    if (generation !== this.generation || this.state === 'closed') return;
+    this.dropSocket();
+    for (const resolve of this.authWaiters.values()) resolve(false);
+    this.authWaiters.clear();
+    if (this.hasWork()) this.scheduleReconnect();
+    else this.setState('idle');
+  }
+
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    this.generation++;
+    this.ignored.clear();
+    this.authed = false;
+    for (const p of this.outbox) p.sent = false;
+    for (const l of this.listens.values()) l.startId = null;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+
+  private scheduleReconnect(): void {
+    const initial = this.options.initialBackoffMs ?? 250;
+    const max = this.options.maxBackoffMs ?? 15000;
+    const random = this.options.random ?? Math.random;
+    const ceiling = Math.min(max, initial * 2 ** Math.min(this.attempts, 30));
+    const delay = ceiling / 2 + random() * (ceiling / 2);
+    this.attempts++;
+    this.setState('waiting');
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

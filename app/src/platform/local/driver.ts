@@ -1,0 +1,180 @@
+// The driver for the embedded server: documents and live listens over one
+// WebSocket, accounts and objects over HTTP. Everything it needs from its
+// surroundings can be handed in, so that it runs in the browser and in Node
+// (tests pass `ws` as the WebSocket and an in-memory session store).
+
+import type { Platform, PreferenceStore } from '../ports';
+import { LocalAuthService } from './auth';
+import type { PopupHost, PopupMessage, PopupWindow, SessionStore } from './auth';
+import { Connection } from './connection';
+import type { SocketFactory } from './connection';
+import type { FetchLike } from './http';
+import { LocalObjectStore } from './objects';
+import { createWebPreferenceStore } from './preferences';
+import { LocalDocumentStore } from './store';
+
+export interface LocalPlatformOptions {
+  /** The server's origin, e.g. "http://127.0.0.1:8080". */
+  baseUrl: string;
+  WebSocket?: SocketFactory;
+  fetch?: FetchLike;
+  /** Where the session survives a reload; localStorage by default. */
+  sessionStore?: SessionStore;
+  /** Google sign-in's popup window; the browser's by default, none elsewhere. */
+  popup?: PopupHost | null;
+  /** The app's origin, to which the Google popup answers; `location.origin` by default. */
+  appOrigin?: string;
+  preferences?: PreferenceStore;
+  XMLHttpRequest?: typeof XMLHttpRequest;
+  /** Delays between reconnection attempts. */
+  backoff?: { initialMs?: number; maxMs?: number };
+}
+
+export interface LocalPlatform extends Platform {
+  readonly kind: 'local';
+  readonly store: LocalDocumentStore;
+  readonly auth: LocalAuthService;
+  readonly objects: LocalObjectStore;
+  /** The WebSocket connection (tests use it to lose the connection on purpose). */
+  readonly connection: Connection;
+  /** Ends the connection, timers and watchers. */
+  close(): void;
+}
+
+type BrowserGlobals = typeof globalThis & {
+  window?: Window;
+  localStorage?: Storage;
+  navigator?: Navigator;
+  document?: Document;
+};
+
+function browserSessionStore(storage: Storage): SessionStore {
+  return {
+    get: (key) => storage.getItem(key),
+    set: (key, value) => storage.setItem(key, value),
+    remove: (key) => storage.removeItem(key),
+    watch(key, listener) {
+      const onStorage = (event: StorageEvent) => {
+        if (event.key === key || event.key === null) listener();
+      };
+      window.addEventListener('storage', onStorage);
+      return () => window.removeEventListener('storage', onStorage);
+    },
+  };
+}
+
+function memorySessionStore(): SessionStore {
+  const map = new Map<string, string>();
+  return {
+    get: (key) => map.get(key) ?? null,
+    set: (key, value) => void map.set(key, value),
+    remove: (key) => void map.delete(key),
+  };
+}
+
+function browserPopupHost(win: Window): PopupHost {
+  return {
+    open(url: string): PopupWindow | null {
+      const width = 480;
+      const height = 640;
+      const left = Math.max(0, (win.screen?.width ?? width) / 2 - width / 2);
+      const top = Math.max(0, (win.screen?.height ?? height) / 2 - height / 2);
+      return win.open(
+        url,
+        'pennyloft-google',
+        `popup=yes,width=${width},height=${height},left=${left},top=${top}`,
+      );
+    },
+    onMessage(listener: (message: PopupMessage) => void): () => void {
+      const onMessage = (event: MessageEvent) =>
+        listener({ origin: event.origin, data: event.data, source: event.source });
+      win.addEventListener('message', onMessage);
+      // Where a provider's page cut the popup off from its opener, the
+      // answer can still come over a channel of the same origin.
+      let channel: BroadcastChannel | null = null;
+      if (typeof BroadcastChannel === 'function') {
+        channel = new BroadcastChannel('pennyloft-google');
+        const origin = win.location.origin;
+        channel.onmessage = (event: MessageEvent) =>
+          listener({ origin, data: event.data, source: null });
+      }
+      return () => {
+        win.removeEventListener('message', onMessage);
+        channel?.close();
+      };
+    },
+  };
+}
+
+function socketUrl(baseUrl: string): string {
+  const url = new URL('/api/ws', baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatform {
+  const g = globalThis as BrowserGlobals;
+  const win = g.window;
+  const WebSocketImpl = options.WebSocket ?? (g.WebSocket as unknown as SocketFactory | undefined);
+  if (!WebSocketImpl) throw new Error('No WebSocket implementation: pass one in the options');
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  let sessionStore = options.sessionStore;
+  if (!sessionStore) {
+    try {
+      sessionStore = g.localStorage ? browserSessionStore(g.localStorage) : memorySessionStore();
+    } catch {
+      sessionStore = memorySessionStore();
+    }
+  }
+  const locks = g.navigator?.locks;
+
+  const auth = new LocalAuthService({
+    baseUrl: options.baseUrl,
+    appOrigin: options.appOrigin ?? win?.location.origin ?? new URL(options.baseUrl).origin,
+    fetch: fetchImpl,
+    sessionStore,
+    popup: options.popup !== undefined ? options.popup : win ? browserPopupHost(win) : null,
+    lock: locks ? (name, task) => locks.request(name, task) : undefined,
+  });
+
+  const connection = new Connection({
+    url: socketUrl(options.baseUrl),
+    WebSocket: WebSocketImpl,
+    getToken: (force) => auth.currentToken(force),
+    initialBackoffMs: options.backoff?.initialMs,
+    maxBackoffMs: options.backoff?.maxMs,
+  });
+  auth.onUserChanged = () => connection.userChanged();
+  auth.onTokenRefreshed = () => connection.tokenChanged();
+
+  const objects = new LocalObjectStore({
+    baseUrl: options.baseUrl,
+    fetch: fetchImpl,
+    getToken: () => auth.currentToken(false),
+    XMLHttpRequest: options.XMLHttpRequest ?? (win ? g.XMLHttpRequest : undefined),
+  });
+
+  // Back online or back in front: reconnect now rather than at the end of
+  // the current backoff.
+  const wake = () => connection.wake();
+  const onVisible = () => {
+    if (g.document?.visibilityState === 'visible') wake();
+  };
+  win?.addEventListener('online', wake);
+  g.document?.addEventListener('visibilitychange', onVisible);
+
+  return {
+    kind: 'local',
+    store: new LocalDocumentStore(connection),
+    auth,
+    objects,
+    preferences: options.preferences ?? createWebPreferenceStore(),
+    connection,
+    close() {
+      win?.removeEventListener('online', wake);
+      g.document?.removeEventListener('visibilitychange', onVisible);
+      connection.close();
+      auth.close();
+    },
+  };
+}

@@ -1,0 +1,197 @@
+// The document store of the embedded server, over the one WebSocket.
+
+import { CollectionReference } from '../ports';
+import type {
+  DocumentChange,
+  DocumentSnapshot,
+  DocumentStore,
+  PlatformError,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../ports';
+import { DocumentReference } from '../values';
+import type { DocumentData } from '../values';
+import type { Connection, Frame, ListenEvent } from './connection';
+import { newDocumentId } from './ids';
+import { QueryView, ViewOutOfStep } from './query_view';
+import type { ViewChange, ViewDoc, WireChange } from './query_view';
+import { decodeFields, encodeFields, encodeValue, wireEqual } from './wire';
+import type { WireFields } from './wire';
+
+class LocalSnapshot implements DocumentSnapshot {
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  private readonly fields: WireFields | null;
+
+  constructor(ref: DocumentReference, fields: WireFields | null) {
+    this.ref = ref;
+    this.fields = fields;
+    this.exists = fields !== null;
+  }
+
+  data(): DocumentData | undefined {
+    // A fresh copy each time, so that a caller cannot change what others read.
+    return this.fields ? decodeFields(this.fields) : undefined;
+  }
+}
+
+/** Runs a listener's callback; a throwing listener must not break the connection. */
+export function deliver<T>(callback: (value: T) => void, value: T): void {
+  try {
+    callback(value);
+  } catch (err) {
+    if (typeof reportError === 'function') reportError(err);
+    else console.error(err);
+  }
+}
+
+function encodeQuery(query: Query): Record<string, unknown> {
+  return {
+    collection: query.collectionId,
+    filters: query.filters.map((f) => ({ field: f.field, value: encodeValue(f.value, f.field) })),
+    orderBy: query.ordering
+      ? { field: query.ordering.field, direction: query.ordering.direction }
+      : null,
+  };
+}
+
+export class LocalDocumentStore implements DocumentStore {
+  private readonly connection: Connection;
+
+  constructor(connection: Connection) {
+    this.connection = connection;
+  }
+
+  collection(id: string): CollectionReference {
+    return new CollectionReference(id);
+  }
+
+  doc(collectionId: string, id: string): DocumentReference {
+    return DocumentReference.of(collectionId, id);
+  }
+
+  newDocRef(collectionId: string): DocumentReference {
+    return DocumentReference.of(collectionId, newDocumentId());
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const result = await this.connection.request<{ exists: boolean; data?: WireFields }>({
+      op: 'get',
+      path: ref.path,
+    });
+    return new LocalSnapshot(ref, result.exists ? (result.data ?? {}) : null);
+  }
+
+  async setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    const fields = encodeFields(data);
+    await this.connection.request({ op: 'set', path: ref.path, data: fields });
+  }
+
+  async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    const fields = encodeFields(data);
+    await this.connection.request({ op: 'update', path: ref.path, data: fields });
+  }
+
+  async deleteDoc(ref: DocumentReference): Promise<void> {
+    await this.connection.request({ op: 'delete', path: ref.path });
+  }
+
+  onDocSnapshot(
+    ref: DocumentReference,
+    next: (snapshot: DocumentSnapshot) => void,
+    error: (err: PlatformError) => void,
+  ): Unsubscribe {
+    // `undefined`: nothing delivered yet; null: delivered "does not exist".
+    let last: WireFields | null | undefined;
+    let ended = false;
+    const stop = this.connection.listen(
+      { op: 'listenDoc', path: ref.path },
+      {
+        onEvent: (event: ListenEvent) => {
+          if (ended || event.event !== 'doc') return;
+          const fields =
+            event.exists === true ? ((event.data as WireFields | undefined) ?? {}) : null;
+          // A resumed listen starts with the current state again: not news
+          // when nothing changed while the connection was down.
+          if (last !== undefined && wireEqual(last, fields)) return;
+          last = fields;
+          deliver(next, new LocalSnapshot(ref, fields));
+        },
+        onError: (err) => {
+          if (ended) return;
+          ended = true;
+          deliver(error, err);
+        },
+      },
+    );
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+
+  onQuerySnapshot(
+    query: Query,
+    next: (snapshot: QuerySnapshot) => void,
+    error: (err: PlatformError) => void,
+  ): Unsubscribe {
+    let frame: Frame;
+    try {
+      frame = { op: 'listenQuery', query: encodeQuery(query) };
+    } catch (err) {
+      queueMicrotask(() => deliver(error, err as PlatformError));
+      return () => {};
+    }
+    const view = new QueryView();
+    const collection = query.collectionId;
+    let ended = false;
+    let stop: () => void = () => {};
+
+    const snapshotOf = (changes: readonly ViewChange[]): QuerySnapshot => {
+      const toSnapshot = (doc: ViewDoc) =>
+        new LocalSnapshot(DocumentReference.of(collection, doc.id), doc.data);
+      const docs = view.current.map(toSnapshot);
+      const mapped: DocumentChange[] = changes.map((c) => ({
+        type: c.type,
+        doc: toSnapshot(c.doc),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      }));
+      return { docs, changes: mapped };
+    };
+
+    const handlers = {
+      onEvent: (event: ListenEvent) => {
+        if (ended || event.event !== 'query') return;
+        let changes: ViewChange[];
+        const first = !view.hasResult;
+        if (event.reset === true) {
+          changes = view.reset((event.docs as ViewDoc[] | undefined) ?? []);
+        } else {
+          try {
+            changes = view.apply((event.changes as WireChange[] | undefined) ?? []);
+          } catch (err) {
+            if (!(err instanceof ViewOutOfStep)) throw err;
+            // Our copy no longer matches the server's: listen again; the
+            // new listen's reset brings the difference.
+            stop();
+            stop = this.connection.listen(frame, handlers);
+            return;
+          }
+        }
+        if (first || changes.length > 0) deliver(next, snapshotOf(changes));
+      },
+      onError: (err: PlatformError) => {
+        if (ended) return;
+        ended = true;
+        deliver(error, err);
+      },
+    };
+    stop = this.connection.listen(frame, handlers);
+    return () => {
+      ended = true;
+      stop();
+    };
+  }
+}

@@ -1,0 +1,157 @@
+// Document values as the embedded server carries them: every value tagged
+// with its type, so that integer and double, timestamp, reference, geopoint
+// and bytes survive JSON. ARCHITECTURE.md lists the forms.
+
+import { PlatformError } from '../ports';
+import { DocumentReference, GeoPoint, Timestamp } from '../values';
+import type { DocumentData, DocumentValue } from '../values';
+
+export type WireValue =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
+  | { timestampValue: { seconds: number; nanos: number } }
+  | { stringValue: string }
+  | { bytesValue: string }
+  | { referenceValue: string }
+  | { geoPointValue: { latitude: number; longitude: number } }
+  | { arrayValue: { values: WireValue[] } }
+  | { mapValue: { fields: WireFields } };
+
+export type WireFields = { [field: string]: WireValue };
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function encodeDouble(n: number): WireValue {
+  if (Number.isNaN(n)) return { doubleValue: 'NaN' };
+  if (n === Infinity) return { doubleValue: 'Infinity' };
+  if (n === -Infinity) return { doubleValue: '-Infinity' };
+  return { doubleValue: n };
+}
+
+/** Our value → wire. A safe integer travels as an integer, any other number as a double. */
+export function encodeValue(value: DocumentValue, where = 'value'): WireValue {
+  if (value === null) return { nullValue: null };
+  switch (typeof value) {
+    case 'boolean':
+      return { booleanValue: value };
+    case 'string':
+      return { stringValue: value };
+    case 'number':
+      return Number.isSafeInteger(value) && !Object.is(value, -0)
+        ? { integerValue: String(value) }
+        : encodeDouble(value);
+    case 'object':
+      break;
+    default:
+      throw new PlatformError(
+        'invalid-argument',
+        `Unsupported field value at ${where}: ${typeof value}`,
+      );
+  }
+  if (value instanceof Timestamp) {
+    return { timestampValue: { seconds: value.seconds, nanos: value.nanoseconds } };
+  }
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime()))
+      throw new PlatformError('invalid-argument', `Invalid date at ${where}`);
+    const ts = Timestamp.fromDate(value);
+    return { timestampValue: { seconds: ts.seconds, nanos: ts.nanoseconds } };
+  }
+  if (value instanceof DocumentReference) return { referenceValue: value.path };
+  if (value instanceof GeoPoint) {
+    return { geoPointValue: { latitude: value.latitude, longitude: value.longitude } };
+  }
+  if (value instanceof Uint8Array) return { bytesValue: bytesToBase64(value) };
+  if (Array.isArray(value)) {
+    return { arrayValue: { values: value.map((v, i) => encodeValue(v, `${where}[${i}]`)) } };
+  }
+  if (isPlainObject(value)) return { mapValue: { fields: encodeFields(value, where) } };
+  throw new PlatformError(
+    'invalid-argument',
+    `Unsupported field value at ${where}: a custom object`,
+  );
+}
+
+export function encodeFields(data: DocumentData, where = ''): WireFields {
+  const fields: WireFields = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) {
+      throw new PlatformError(
+        'invalid-argument',
+        `Unsupported field value at ${where ? `${where}.` : ''}${key}: undefined`,
+      );
+    }
+    fields[key] = encodeValue(value, where ? `${where}.${key}` : key);
+  }
+  return fields;
+}
+
+function decodeDouble(raw: number | string): number {
+  if (typeof raw === 'number') return raw;
+  if (raw === 'NaN') return NaN;
+  if (raw === 'Infinity') return Infinity;
+  if (raw === '-Infinity') return -Infinity;
+  return Number(raw);
+}
+
+/** Wire → our value. */
+export function decodeValue(wire: WireValue): DocumentValue {
+  if ('nullValue' in wire) return null;
+  if ('booleanValue' in wire) return wire.booleanValue;
+  if ('integerValue' in wire) return Number(wire.integerValue);
+  if ('doubleValue' in wire) return decodeDouble(wire.doubleValue);
+  if ('timestampValue' in wire) {
+    return new Timestamp(wire.timestampValue.seconds, wire.timestampValue.nanos ?? 0);
+  }
+  if ('stringValue' in wire) return wire.stringValue;
+  if ('bytesValue' in wire) return base64ToBytes(wire.bytesValue);
+  if ('referenceValue' in wire) return new DocumentReference(wire.referenceValue);
+  if ('geoPointValue' in wire)
+    return new GeoPoint(wire.geoPointValue.latitude, wire.geoPointValue.longitude);
+  if ('arrayValue' in wire) return (wire.arrayValue.values ?? []).map(decodeValue);
+  if ('mapValue' in wire) return decodeFields(wire.mapValue.fields ?? {});
+  throw new PlatformError('internal', `Unknown value on the wire: ${JSON.stringify(wire)}`);
+}
+
+export function decodeFields(fields: WireFields): DocumentData {
+  const data: DocumentData = {};
+  for (const [key, value] of Object.entries(fields)) data[key] = decodeValue(value);
+  return data;
+}
+
+/** Deep equality of two wire values or field sets, ignoring key order. */
+export function wireEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((v, i) => wireEqual(v, b[i]));
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const rb = b as Record<string, unknown>;
+  const ra = a as Record<string, unknown>;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && wireEqual(ra[k], rb[k]));
+}
