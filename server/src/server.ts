@@ -10,6 +10,7 @@ import type { WebSocket } from 'ws';
 import { createAuth, type Auth } from './auth/index';
 import type { ServerOptions } from './config';
 import { openDatabase } from './db';
+import { sendError, ServerError } from './errors';
 import { Documents } from './documents';
 import { Listens } from './listens';
 import { ObjectStore, registerObjectRoutes } from './objects';
@@ -53,6 +54,18 @@ export async function startServer(
         ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
         : null,
       routerOptions: { maxParamLength: 8192 },
+      // Errors raised before routing (a badly encoded address, a bad header) answer in the protocol's form.
+      frameworkErrors: (error, _request, reply) => {
+        const status = (error as { statusCode?: number }).statusCode ?? 400;
+        void sendError(
+          reply,
+          new ServerError(
+            'invalid-argument',
+            'The request address or headers are malformed.',
+            status,
+          ),
+        );
+      },
       logger: options.log
         ? {
             serializers: {

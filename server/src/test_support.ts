@@ -22,9 +22,11 @@ export interface TestServer {
 }
 
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = await mkdtemp(join(tmpdir(), 'pennyloft-server-'));
+  const dir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'pennyloft-server-')));
   let offset = 0;
-  const server = await startServer(testOptions(dir, overrides), { now: () => Date.now() + offset });
+  const server = await startServer(testOptions(dir, { ...overrides, dataDir: dir }), {
+    now: () => Date.now() + offset,
+  });
   return {
     server,
     dir,
@@ -84,8 +86,8 @@ export class WsClient {
   /** Answers without a usable id (to malformed frames), in arrival order. */
   readonly orphans: Answer[] = [];
   readonly events: Event[] = [];
-  /** Byte size of every event frame received. */
-  readonly eventBytes: number[] = [];
+  /** The text of every event frame received, as it came. */
+  readonly eventFrames: string[] = [];
   private eventWaiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
@@ -93,7 +95,7 @@ export class WsClient {
       const frame = JSON.parse(data.toString()) as Answer & Partial<Event>;
       if (frame.event) {
         this.events.push(frame as Event);
-        this.eventBytes.push(data.length);
+        this.eventFrames.push(data.toString());
         const waiters = this.eventWaiters;
         this.eventWaiters = [];
         for (const wake of waiters) wake();

@@ -351,7 +351,7 @@ function compareNumbers(a: Value, b: Value): number {
     );
   }
   const x = doubleOf((a as { doubleValue: DoubleWire }).doubleValue);
-  if ('integerValue' in b) return -compareIntDouble(b.integerValue, x);
+  if ('integerValue' in b) return 0 - compareIntDouble(b.integerValue, x);
   const y = doubleOf((b as { doubleValue: DoubleWire }).doubleValue);
   if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
   if (Number.isNaN(y)) return 1;

@@ -1,0 +1,62 @@
+// Serving the built app: its files, index.html for the app's own page
+// addresses, and 404 for the addresses that must never get the page.
+
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test_support';
+
+let t: TestServer;
+let appDir: string;
+const PAGE = '<!doctype html><title>Pennyloft</title>';
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'pennyloft-app-'));
+  await mkdir(join(appDir, 'assets'));
+  await writeFile(join(appDir, 'index.html'), PAGE);
+  await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  await writeFile(join(appDir, 'firebase-config.json'), '{"apiKey":"x"}');
+  t = await startTestServer({ staticDir: appDir });
+});
+
+afterAll(async () => {
+  await t.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+const html = { accept: 'text/html,application/xhtml+xml' };
+
+describe('the built app', () => {
+  it.each<[string, Record<string, string>, number, string | RegExp]>([
+    ['/', html, 200, PAGE],
+    ['/assets/main.js', {}, 200, 'console.log(1)'],
+    ['/home/quotations/abc', html, 200, PAGE],
+    ['/assets/missing.js', {}, 404, /not-found/],
+    ['/firebase-config.json', html, 404, /not-found/],
+    ['/__/firebase/init.json', html, 404, /not-found/],
+    ['/api/unknown', html, 404, /not-found/],
+    ['/api', html, 404, /not-found/],
+  ])('GET %s', async (path, headers, status, body) => {
+    const response = await fetch(`${t.base}${path}`, { headers });
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    if (typeof body === 'string') expect(text).toBe(body);
+    else expect(text).toMatch(body);
+  });
+});
+
+describe('the data folder', () => {
+  it('is created when missing, with the database inside', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'pennyloft-parent-'));
+    const dataDir = join(parent, 'nested', 'data');
+    const other = await startTestServer({ dataDir });
+    try {
+      expect((await stat(join(dataDir, 'pennyloft.db'))).isFile()).toBe(true);
+      expect((await stat(join(dataDir, 'objects'))).isDirectory()).toBe(true);
+    } finally {
+      await other.close();
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
