@@ -1,0 +1,196 @@
+// The screen for a user who is not signed in: e-mail and password, or a
+// Google account. A successful sign-in replaces the whole navigation stack
+// with the home page. There is no sign-up and no password reset here:
+// accounts are made outside the app or by a first Google sign-in.
+
+import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { IconButton, InputAdornment } from '@mui/material';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useKestroAppState } from '../app_state';
+import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
+import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orientation';
+import { KestroTheme, override } from '../kestro/kestro_theme';
+import { KestroButtonWidget, type KestroButtonOptions } from '../kestro/kestro_widgets';
+import { useMessenger } from '../kestro/messenger';
+import { FormTextInput, PageFrame } from '../kestro/page_parts';
+import { useNavigator } from '../nav/navigator';
+import { GoogleMark } from './google_mark';
+
+const BACKGROUND_PICTURE = `${import.meta.env.BASE_URL}assets/images/BG_(1).png`;
+
+/** Set when the login screen has been painted for the first time (start-up checks read it). */
+export const LOGIN_SHOWN_MARK = 'pennyloft:login-shown';
+
+/** The home page, loaded when it is needed so that the login screen's code stays small. */
+async function homePage(): Promise<ReactElement> {
+  const { HomePageWidget } = await import('../home_page/home_page_widget');
+  return <HomePageWidget />;
+}
+
+export function LoginScreenWidget(): ReactNode {
+  useKestroAppState();
+  const theme = KestroTheme.of();
+  const messenger = useMessenger();
+  const navigator = useNavigator();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [pwdVisibility, setPwdVisibility] = useState(false);
+
+  useEffect(() => {
+    void lockScreenOrientation();
+    const frame = requestAnimationFrame(() => {
+      if (performance.getEntriesByName(LOGIN_SHOWN_MARK).length === 0) {
+        performance.mark(LOGIN_SHOWN_MARK);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  /** Steps 2-4 of both sign-in actions, after the service has answered. */
+  const afterSignIn = async (user: unknown) => {
+    if (!user) return;
+    if (loggedIn()) {
+      navigator.replaceAll(await homePage());
+    } else {
+      messenger.show('Try again...', { durationMs: 4000 });
+    }
+  };
+
+  const buttonText = override(theme.bodyText1, {
+    color: theme.primaryBtnText,
+    fontSize: 16,
+    fontWeight: 600,
+  });
+  const buttonOptions = (color: string): KestroButtonOptions => ({
+    textStyle: buttonText,
+    height: 58,
+    width: 260,
+    color,
+    borderRadius: 14,
+    elevation: 2,
+  });
+
+  return (
+    <PageFrame
+      variant="dark"
+      overlay={
+        <img
+          src={BACKGROUND_PICTURE}
+          alt=""
+          aria-hidden
+          draggable={false}
+          style={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            width: 'min(78%, 420px)',
+            height: 'auto',
+            pointerEvents: 'none',
+            userSelect: 'none',
+            zIndex: 0,
+          }}
+        />
+      }
+      style={{ zIndex: 1 }}
+    >
+      <main
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          gap: 0,
+          padding: '32px 24px 48px',
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 520,
+          margin: '0 auto',
+        }}
+      >
+        <p
+          style={{
+            ...override(theme.title3, { color: 'rgba(255, 255, 255, 0.82)', fontWeight: 500 }),
+            margin: 0,
+          }}
+        >
+          Welcome to
+        </p>
+        <h1
+          style={{
+            ...override(theme.title1, { color: '#ffffff', fontSize: 40, fontWeight: 700 }),
+            margin: '2px 0 6px',
+            letterSpacing: '-0.5px',
+            lineHeight: 1.15,
+          }}
+        >
+          Pennyloft
+        </h1>
+        <p
+          style={{
+            ...override(theme.bodyText2, { color: 'rgba(255, 255, 255, 0.64)', fontWeight: 400 }),
+            margin: '0 0 32px',
+          }}
+        >
+          Most simplest quotation management app
+        </p>
+
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 14, width: '100%' }}>
+          <FormTextInput
+            value={email}
+            onChange={setEmail}
+            hint="Enter your email"
+            kind="email"
+            autoFocus
+            autoComplete="username"
+          />
+          <FormTextInput
+            value={password}
+            onChange={setPassword}
+            hint="Enter your password"
+            obscure={!pwdVisibility}
+            autoComplete="current-password"
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  tabIndex={-1}
+                  edge="end"
+                  aria-label={pwdVisibility ? 'Hide password' : 'Show password'}
+                  onClick={() => setPwdVisibility((v) => !v)}
+                  sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
+                >
+                  {pwdVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                </IconButton>
+              </InputAdornment>
+            }
+          />
+        </div>
+
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 16,
+            marginTop: 32,
+            maxWidth: '100%',
+          }}
+        >
+          <KestroButtonWidget
+            text="Sign in with Email"
+            icon={<MailOutlinedIcon sx={{ fontSize: 24 }} />}
+            onPressed={async () => afterSignIn(await signInWithEmail(messenger, email, password))}
+            options={buttonOptions(theme.primaryColor)}
+          />
+          <KestroButtonWidget
+            text="Sign in with Google"
+            icon={<GoogleMark size={24} />}
+            onPressed={async () => afterSignIn(await signInWithGoogle(messenger))}
+            options={buttonOptions(theme.alternate)}
+          />
+        </div>
+      </main>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,56 @@
+// The signed-in user's e-mail and the deletion of their sign-in account.
+// Deleting removes only the account: the user's documents and files stay.
+
+import { useState, type ReactNode } from 'react';
+import { useKestroAppState } from '../app_state';
+import { currentUserEmail, deleteUser, signOut } from '../auth/auth_util';
+import { KestroTheme } from '../kestro/kestro_theme';
+import { useMessenger } from '../kestro/messenger';
+import { FormTextInput, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import { useNavigator } from '../nav/navigator';
+
+export function ProfileWidget(): ReactNode {
+  useKestroAppState();
+  const theme = KestroTheme.of();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  // Read once, when the screen opens.
+  const [email] = useState(() => currentUserEmail());
+
+  const deleteAccount = async () => {
+    const deleted = await deleteUser(messenger);
+    await signOut();
+    // A refused deletion has already said why (deleteUser's message stays).
+    if (deleted) messenger.show('Account Delete Successfully', { durationMs: 4000 });
+    const { LoginScreenWidget } = await import('../login_screen/login_screen_widget');
+    navigator.replaceAll(<LoginScreenWidget />);
+  };
+
+  return (
+    <PageFrame variant="dark">
+      <PageHeader title="Profile" onBack={() => navigator.pop()} />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 20,
+          padding: '8px 16px 24px',
+          width: '100%',
+          maxWidth: 560,
+          boxSizing: 'border-box',
+          alignSelf: 'center',
+        }}
+      >
+        <FormTextInput
+          value={email}
+          onChange={() => {}}
+          readOnly
+          hint="Contact No. "
+          label="E-mail address"
+          kind="tel"
+        />
+        <SavePanel text="Delete Account" onTap={deleteAccount} color={theme.alternate} />
+      </div>
+    </PageFrame>
+  );
+}
