@@ -244,7 +244,9 @@ export class MemoryAuthService implements AuthService {
     // A listener given twice is two listens, as in the SDK.
     const own: Listener = (user) => listener(user);
     set.add(own);
-    queueMicrotask(() => this.call(set, own, this.user));
+    // The state at the moment of listening; later changes follow in order.
+    const now = this.user;
+    queueMicrotask(() => this.call(set, own, now));
     return () => {
       set.delete(own);
     };

@@ -210,8 +210,10 @@ export class MemoryDocumentStore implements DocumentStore {
   ): Unsubscribe {
     const listener: DocListener = { ref, next, error, active: true };
     this.docListeners.add(listener);
+    // The state at the moment of listening; later writes follow in order.
+    const first = snapshotOf(ref, this.docs.get(ref.path));
     queueMicrotask(() => {
-      if (listener.active) listener.next(snapshotOf(ref, this.docs.get(ref.path)));
+      if (listener.active) listener.next(first);
     });
     return () => {
       listener.active = false;
