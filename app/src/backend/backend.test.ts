@@ -18,6 +18,9 @@ import { createCategoryRecordData } from './schema/category_record';
 import { createClientsRecordData } from './schema/clients_record';
 import { createQuotationsRecordData } from './schema/quotations_record';
 import type { QuotationsRecord } from './schema/quotations_record';
+import type { CategoryRecord } from './schema/category_record';
+import type { ClientsRecord } from './schema/clients_record';
+import type { QuotationDetailsRecord } from './schema/quotation_details_record';
 
 const me = DocumentReference.of('users', 'me');
 const other = DocumentReference.of('users', 'other');
@@ -39,7 +42,10 @@ afterEach(() => {
   resetAuthForTests();
 });
 
-function collect<T>(subscribe: (next: (v: T) => void) => { unsubscribe(): void }) {
+function collect<T>(subscribe: (next: (v: T) => void) => { unsubscribe(): void }): {
+  values: T[];
+  stop: () => void;
+} {
   const values: T[] = [];
   const sub = subscribe((v) => values.push(v));
   return { values, stop: () => sub.unsubscribe() };
@@ -47,7 +53,7 @@ function collect<T>(subscribe: (next: (v: T) => void) => { unsubscribe(): void }
 
 describe('query streams', () => {
   it('deliver an empty list for an empty result, then follow adds and deletes', async () => {
-    const { values, stop } = collect((next) =>
+    const { values, stop } = collect<ClientsRecord[]>((next) =>
       queryClientsRecord((q) => q.where('userref', '==', me).orderBy('name')).subscribe(next),
     );
     await settle();
@@ -93,7 +99,7 @@ describe('query streams', () => {
       memory.store.collection('category'),
       createCategoryRecordData({ name: 'Paint', userref: me }),
     );
-    const { values, stop } = collect((next) =>
+    const { values, stop } = collect<CategoryRecord[]>((next) =>
       queryCategoryRecord((q) => q.where('userref', '==', me)).subscribe(next),
     );
     let failed = false;
@@ -138,7 +144,7 @@ describe('query streams', () => {
       note: 'two',
       userref: me,
     });
-    const { values, stop } = collect((next) =>
+    const { values, stop } = collect<QuotationDetailsRecord[]>((next) =>
       queryQuotationDetailsRecord((q) => q.where('quotationref', '==', q1)).subscribe(next),
     );
     await settle();
@@ -147,7 +153,7 @@ describe('query streams', () => {
   });
 
   it('log a query that cannot be built instead of failing', async () => {
-    const { values, stop } = collect((next) =>
+    const { values, stop } = collect<ClientsRecord[]>((next) =>
       queryClientsRecord((q) => q.orderBy('name').orderBy('email')).subscribe(next),
     );
     await settle();

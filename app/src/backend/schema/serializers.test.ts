@@ -127,7 +127,7 @@ describe('reading documents as records', () => {
       return;
     }
     const record = read(serializer, path, data);
-    expect(record.kestroRef?.path).toBe(path);
+    expect((record.member('kestroRef') as DocumentReference).path).toBe(path);
     for (const [member, value] of Object.entries(expected ?? {})) {
       const actual = (record as unknown as Record<string, unknown>)[member];
       if (value instanceof Date) expect((actual as Date).getTime()).toBe(value.getTime());
