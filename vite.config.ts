@@ -1,15 +1,91 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const DARK = '#19173D';
 
 // The app lives in app/; the build goes to dist/app, which the embedded
-// server serves and Firebase Hosting deploys.
+// server serves and Firebase Hosting deploys. Build settings (environment):
+// VITE_PRIVACY_HOST, the host of the privacy-policy page (this site's own
+// /privacy-policy-pennyloft/ when not set).
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // An installable app whose shell (code, typeface, pictures) is kept by a
+    // service worker, so that it opens without a network to its splash and
+    // login screen.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifestFilename: 'manifest.webmanifest',
+      // The icons are among the build's files already (globPatterns below).
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Pennyloft',
+        short_name: 'Pennyloft',
+        description: 'Price quotations for tradespeople and small businesses.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: DARK,
+        background_color: DARK,
+        icons: [
+          { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/maskable-512x512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The typeface in woff2 only (every browser with service workers
+        // reads it), in the Latin subsets the app's texts use; others come
+        // from the network when a text needs them.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
+        globIgnores: [
+          'privacy-policy-pennyloft/**',
+          'firebase-config*.json',
+          'assets/poppins-devanagari-*',
+          // The Firebase SDK only where it is used: kept once fetched.
+          'assets/firebase-*.js',
+        ],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pennyloft-assets', expiration: { maxEntries: 80 } },
+          },
+        ],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Real addresses of the server and real pages are never answered with the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/privacy-policy-pennyloft(\/|$)/, /^\/__\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The Firebase driver's chunk by a name the service worker can leave out.
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('/platform/firebase/')
+            ? 'assets/firebase-[hash].js'
+            : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     proxy: {

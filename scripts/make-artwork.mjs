@@ -61,31 +61,28 @@ const splash = svg(
          fill="#ffffff" fill-opacity="0.6" letter-spacing="2">QUOTATIONS</text>`,
 );
 
-/** The login screen's bottom-right corner: overlapping soft shapes, 420 × 420 points. */
+/**
+ * The login screen's bottom-right corner, 420 × 420 points: flat quarter
+ * circles around the corner (flat fills keep the file small), a coin and a
+ * few rings.
+ */
 const corner = svg(
   420,
   420,
-  `<defs>
-     <radialGradient id="glow" gradientUnits="userSpaceOnUse" cx="420" cy="420" r="400">
-       <stop offset="0" stop-color="${PURPLE}" stop-opacity="0.95"/>
-       <stop offset="0.55" stop-color="${PURPLE}" stop-opacity="0.45"/>
-       <stop offset="1" stop-color="${PURPLE}" stop-opacity="0"/>
-     </radialGradient>
-     <linearGradient id="sun" x1="0" y1="0" x2="1" y2="1">
-       <stop offset="0" stop-color="#ff8a90"/>
-       <stop offset="1" stop-color="${CORAL}"/>
-     </linearGradient>
-   </defs>
-   <circle cx="420" cy="420" r="400" fill="url(#glow)"/>
-   <circle cx="420" cy="420" r="300" fill="none" stroke="#ffffff" stroke-opacity="0.10" stroke-width="2"/>
-   <circle cx="420" cy="420" r="230" fill="none" stroke="#ffffff" stroke-opacity="0.14" stroke-width="2"/>
-   <circle cx="420" cy="420" r="160" fill="#3a28c9" fill-opacity="0.55"/>
-   <circle cx="300" cy="318" r="46" fill="url(#sun)" fill-opacity="0.92"/>
-   <circle cx="300" cy="318" r="36" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="2"/>
-   <circle cx="188" cy="392" r="10" fill="#ffffff" fill-opacity="0.22"/>
-   <circle cx="370" cy="210" r="6" fill="#ffffff" fill-opacity="0.3"/>
-   <path d="M250 420 C 270 360, 330 350, 360 300 S 410 250, 420 240" fill="none"
-         stroke="#ffffff" stroke-opacity="0.18" stroke-width="3" stroke-linecap="round"/>`,
+  `<circle cx="420" cy="420" r="410" fill="${PURPLE}" fill-opacity="0.10"/>
+   <circle cx="420" cy="420" r="330" fill="${PURPLE}" fill-opacity="0.16"/>
+   <circle cx="420" cy="420" r="250" fill="${PURPLE}" fill-opacity="0.30"/>
+   <circle cx="420" cy="420" r="170" fill="#3a28c9" fill-opacity="0.85"/>
+   <circle cx="420" cy="420" r="290" fill="none" stroke="#ffffff" stroke-opacity="0.12" stroke-width="2"/>
+   <circle cx="420" cy="420" r="370" fill="none" stroke="#ffffff" stroke-opacity="0.07" stroke-width="2"
+           stroke-dasharray="2 10" stroke-linecap="round"/>
+   <circle cx="296" cy="316" r="46" fill="${CORAL}"/>
+   <circle cx="296" cy="316" r="36" fill="none" stroke="#ffffff" stroke-opacity="0.4" stroke-width="2"/>
+   <path d="M286 334 V298 H300 A11 11 0 0 1 300 320 H286" fill="none" stroke="#ffffff" stroke-width="7"
+         stroke-linecap="round" stroke-linejoin="round"/>
+   <circle cx="186" cy="392" r="9" fill="#ffffff" fill-opacity="0.22"/>
+   <circle cx="372" cy="204" r="6" fill="#ffffff" fill-opacity="0.3"/>
+   <circle cx="232" cy="250" r="4" fill="${CORAL}" fill-opacity="0.8"/>`,
 );
 
 /**

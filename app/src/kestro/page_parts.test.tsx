@@ -35,16 +35,16 @@ describe('useConfirmDialog', () => {
     fireEvent.mouseDown(container);
     fireEvent.click(container);
   };
-  it.each<[string, (dialog: HTMLElement) => void, boolean | undefined]>([
-    ['"Yes"', () => fireEvent.click(screen.getByRole('button', { name: 'Yes' })), true],
-    ['"No"', () => fireEvent.click(screen.getByRole('button', { name: 'No' })), false],
-    ['a tap outside', outside, undefined],
-    ['Escape', (dialog) => fireEvent.keyDown(dialog, { key: 'Escape' }), undefined],
-  ])('answers %s with %o and closes', async (_name, act_, expected) => {
+  it.each<[string, boolean | undefined, (dialog: HTMLElement) => void]>([
+    ['"Yes"', true, () => fireEvent.click(screen.getByRole('button', { name: 'Yes' }))],
+    ['"No"', false, () => fireEvent.click(screen.getByRole('button', { name: 'No' }))],
+    ['a tap outside', undefined, outside],
+    ['Escape', undefined, (dialog) => fireEvent.keyDown(dialog, { key: 'Escape' })],
+  ])('%s answers %s and closes the dialog', async (_name, expected, act_) => {
     const onAnswer = vi.fn();
     render(<Asker onAnswer={onAnswer} />);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('Are you sure you want to delete this quotation?');
     await act(async () => act_(dialog));
     expect(onAnswer).toHaveBeenCalledExactlyOnceWith(expected);
@@ -52,10 +52,10 @@ describe('useConfirmDialog', () => {
     expect(screen.queryByText('Are you sure you want to delete this quotation?')).toBeNull();
   });
 
-  it('renders the dialog inside the page, not at the end of the document', () => {
+  it('renders the dialog inside the page, not at the end of the document', async () => {
     const { container } = render(<Asker onAnswer={() => {}} />);
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-    expect(container.contains(screen.getByRole('dialog'))).toBe(true);
+    expect(container.contains(await screen.findByRole('dialog'))).toBe(true);
   });
 });
 

@@ -5,20 +5,17 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import {
-  Button,
   ButtonBase,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
   IconButton,
   InputBase,
   type InputBaseProps,
 } from '@mui/material';
 import {
+  lazy,
+  Suspense,
   useCallback,
-  useId,
+  useEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -355,10 +352,19 @@ export interface ConfirmDialog {
   dialog: ReactElement;
 }
 
+// The dialog's code comes with the first page that can ask, not before:
+// the login screen never asks.
+const loadConfirmDialogBox = () => import('./confirm_dialog_box');
+const ConfirmDialogBox = lazy(loadConfirmDialogBox);
+
 /** The "No"/"Yes" question of the delete flows. */
 export function useConfirmDialog(): ConfirmDialog {
   const [pending, setPending] = useState<PendingQuestion | null>(null);
   const pendingRef = useRef<PendingQuestion | null>(null);
+
+  useEffect(() => {
+    void loadConfirmDialogBox();
+  }, []);
 
   const answer = useCallback((value: boolean | undefined) => {
     const current = pendingRef.current;
@@ -378,35 +384,10 @@ export function useConfirmDialog(): ConfirmDialog {
     [],
   );
 
-  const textId = useId();
-  const theme = KestroTheme.of();
   const dialog = (
-    <Dialog
-      open={pending !== null}
-      onClose={() => answer(undefined)}
-      disablePortal
-      aria-describedby={textId}
-      slotProps={{ paper: { sx: { borderRadius: '16px', minWidth: 280 } } }}
-    >
-      <DialogContent>
-        <DialogContentText
-          id={textId}
-          sx={{
-            ...override(theme.bodyText1, {
-              color: theme.primaryText,
-              fontSize: 16,
-              fontWeight: 500,
-            }),
-          }}
-        >
-          {pending?.text}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => answer(false)}>No</Button>
-        <Button onClick={() => answer(true)}>Yes</Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <ConfirmDialogBox open={pending !== null} text={pending?.text ?? ''} onAnswer={answer} />
+    </Suspense>
   );
 
   return { showConfirmDialog, dialog };
