@@ -17,4 +17,13 @@ export interface HomeDestinations {
   quotationDetails?: (quotationRef: DocumentReference) => Promise<ReactElement>;
 }
 
-export const homeDestinations: HomeDestinations = {};
+export const homeDestinations: HomeDestinations = {
+  manageCategories: async () => {
+    const { CatgoryListWidget } = await import('../catgory_list/catgory_list_widget');
+    return <CatgoryListWidget />;
+  },
+  manageClients: async () => {
+    const { CustomerListWidget } = await import('../customer_list/customer_list_widget');
+    return <CustomerListWidget />;
+  },
+};

@@ -1,0 +1,126 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAuthForTests } from './auth/auth_util';
+import { MyApp, SPLASH_MS } from './my_app';
+import { createMemoryPlatform, settle, type MemoryPlatform } from './platform/memory';
+import { setPlatform } from './platform/platform';
+import type { AuthService } from './platform/ports';
+
+vi.mock('./home_page/home_page_widget', () => ({ HomePageWidget: () => <p>home page</p> }));
+vi.mock('./login_screen/login_screen_widget', () => ({
+  LoginScreenWidget: () => <p>login screen</p>,
+}));
+
+let memory: MemoryPlatform;
+let uid: string;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetAuthForTests();
+  memory = createMemoryPlatform();
+  uid = memory.auth.addUser({ email: 'ann@example.com', password: 'secret1' });
+  setPlatform(memory);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  setPlatform(null);
+});
+
+/** Lets time pass, with every delivery and page load it sets off. */
+async function pass(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  });
+  // The screens' code arrives by dynamic import.
+  await act(async () => {
+    await import('./home_page/home_page_widget');
+    await import('./login_screen/login_screen_widget');
+    await settle();
+  });
+}
+
+function shown(): 'splash' | 'home' | 'login' | 'nothing' {
+  if (screen.queryByText('home page')) return 'home';
+  if (screen.queryByText('login screen')) return 'login';
+  if (screen.queryByTestId('splash')) return 'splash';
+  return 'nothing';
+}
+
+/** An authentication service whose listeners hear nothing until `release`. */
+function heldAuth(auth: AuthService): { auth: AuthService; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held = new Proxy(auth, {
+    get(target, property) {
+      if (property === 'onAuthStateChanged') {
+        return (listener: Parameters<AuthService['onAuthStateChanged']>[0]) => {
+          let stop: (() => void) | null = null;
+          let live = true;
+          void gate.then(() => {
+            if (live) stop = target.onAuthStateChanged(listener);
+          });
+          return () => {
+            live = false;
+            stop?.();
+          };
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
+  return { auth: held, release };
+}
+
+describe('MyApp', () => {
+  it('shows the splash for a second to a user still signed in, then the home page', async () => {
+    memory.auth.signInAs(uid);
+    render(<MyApp />);
+    await pass(SPLASH_MS - 1);
+    expect(shown()).toBe('splash');
+    await pass(1);
+    expect(shown()).toBe('home');
+  });
+
+  it('shows the login screen after the splash when nobody is signed in', async () => {
+    render(<MyApp />);
+    await pass(SPLASH_MS - 1);
+    expect(shown()).toBe('splash');
+    await pass(50);
+    expect(shown()).toBe('login');
+  });
+
+  it('stays on the splash past the second until the first user value, then decides at once', async () => {
+    memory.auth.signInAs(uid);
+    const { auth, release } = heldAuth(memory.auth);
+    setPlatform({ ...memory, auth });
+    render(<MyApp />);
+    await pass(SPLASH_MS * 3);
+    expect(shown()).toBe('splash');
+    release();
+    await pass(0);
+    expect(shown()).toBe('home');
+  });
+
+  it.each([
+    ['a sign-in after the login screen was chosen', false, 'login'],
+    ['a sign-out after the home page was chosen', true, 'home'],
+  ] as const)('does not change its choice on %s', async (_name, signedIn, first) => {
+    if (signedIn) memory.auth.signInAs(uid);
+    render(<MyApp />);
+    await pass(SPLASH_MS + 50);
+    expect(shown()).toBe(first);
+    await act(async () => {
+      if (signedIn) await memory.auth.signOut();
+      else memory.auth.signInAs(uid);
+      await settle();
+    });
+    await pass(SPLASH_MS * 2);
+    expect(shown()).toBe(first);
+  });
+});
