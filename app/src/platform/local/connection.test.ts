@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connection } from './connection';
+import type { ListenEvent, SocketLike } from './connection';
+import type { PlatformError } from '../ports';
+
+type Sent = { op: string; id: number; [key: string]: unknown };
+
+class FakeSocket implements SocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: Sent[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Sent);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  reply(frame: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+
+  /** Answers the last frame with this op. */
+  answer(op: string, result: unknown = {}): void {
+    const frame = [...this.sent].reverse().find((f) => f.op === op)!;
+    this.reply({ id: frame.id, ok: true, result });
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  ops(): string[] {
+    return this.sent.map((f) => f.op);
+  }
+}
+
+const last = () => FakeSocket.made[FakeSocket.made.length - 1];
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function connect(getToken: (force: boolean) => Promise<string | null> = async () => 'T1') {
+  return new Connection({
+    url: 'ws://server/api/ws',
+    WebSocket: FakeSocket,
+    getToken,
+    initialBackoffMs: 100,
+    maxBackoffMs: 400,
+    random: () => 0,
+  });
+}
+
+/** Opens the current socket and answers its "auth". */
+async function ready(): Promise<FakeSocket> {
+  const socket = last();
+  socket.open();
+  await flush();
+  socket.answer('auth', { uid: 'u1' });
+  await flush();
+  return socket;
+}
+
+describe('the connection to the embedded server', () => {
+  beforeEach(() => {
+    FakeSocket.made = [];
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('opens on first use, authenticates first and then sends the waiting requests in order', async () => {
+    const connection = connect();
+    expect(FakeSocket.made).toHaveLength(0);
+    const set = connection.request({ op: 'set', path: 'clients/a', data: {} });
+    const update = connection.request({ op: 'update', path: 'clients/a', data: {} });
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(last().url).toBe('ws://server/api/ws');
+
+    last().open();
+    await flush();
+    expect(last().sent).toEqual([{ op: 'auth', id: expect.any(Number), idToken: 'T1' }]);
+    last().answer('auth');
+    await flush();
+    expect(last().ops()).toEqual(['auth', 'set', 'update']);
+
+    const [, s, u] = last().sent;
+    last().reply({ id: u.id, ok: true, result: { n: 2 } });
+    last().reply({ id: s.id, ok: true, result: { n: 1 } });
+    await expect(set).resolves.toEqual({ n: 1 });
+    await expect(update).resolves.toEqual({ n: 2 });
+  });
+
+  it('rejects a request with the code and message of an error answer', async () => {
+    const connection = connect();
+    const update = connection.request({ op: 'update', path: 'clients/a', data: {} });
+    const socket = await ready();
+    const frame = socket.sent.find((f) => f.op === 'update')!;
+    socket.reply({
+      id: frame.id,
+      ok: false,
+      error: { code: 'not-found', message: 'No document to update.' },
+    });
+    await expect(update).rejects.toMatchObject({
+      code: 'not-found',
+      message: 'No document to update.',
+    });
+  });
+
+  it('sends nothing to authenticate while nobody is signed in', async () => {
+    const connection = connect(async () => null);
+    void connection.request({ op: 'get', path: 'users/u1' });
+    last().open();
+    await flush();
+    expect(last().ops()).toEqual(['get']);
+  });
+
+  it('after a lost connection, waits longer each time up to a ceiling, then resumes listens and sends unanswered requests again', async () => {
+    const connection = connect();
+    const events: ListenEvent[] = [];
+    connection.listen(
+      { op: 'listenQuery', query: { collection: 'clients' } },
+      { onEvent: (e) => events.push(e), onError: () => {} },
+    );
+    const get = connection.request({ op: 'get', path: 'clients/a' });
+    const first = await ready();
+    const listenFrame = first.sent.find((f) => f.op === 'listenQuery')!;
+    const getFrame = first.sent.find((f) => f.op === 'get')!;
+    first.reply({ id: listenFrame.id, ok: true, result: {} });
+    first.reply({ event: 'query', listenId: listenFrame.listenId, reset: true, docs: [] });
+
+    first.drop();
+    expect(connection.connectionState).toBe('waiting');
+    // random() = 0: each wait is half of min(400, 100 * 2^attempt).
+    const waits = [50, 100, 200, 200];
+    for (const [i, wait] of waits.entries()) {
+      const count = FakeSocket.made.length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(FakeSocket.made).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeSocket.made).toHaveLength(count + 1);
+      if (i < waits.length - 1) last().drop(); // refused: the server is still away
+    }
+    const again = await ready();
+    expect(again.ops()).toEqual(['auth', 'listenQuery', 'get']);
+    const resumed = again.sent.find((f) => f.op === 'listenQuery')!;
+    expect(resumed.listenId).toBe(listenFrame.listenId);
+    expect(again.sent.find((f) => f.op === 'get')!.id).toBe(getFrame.id);
+
+    again.reply({ id: getFrame.id, ok: true, result: { exists: false } });
+    await expect(get).resolves.toEqual({ exists: false });
+    again.reply({
+      event: 'query',
+      listenId: resumed.listenId,
+      reset: true,
+      docs: [{ id: 'x', data: {} }],
+    });
+    expect(events.map((e) => e.docs)).toEqual([[], [{ id: 'x', data: {} }]]);
+
+    // A later loss starts again from the shortest wait.
+    again.drop();
+    const count = FakeSocket.made.length;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(FakeSocket.made).toHaveLength(count + 1);
+  });
+
+  it('ends a listen on "listenError" and on unlisten; neither comes back after a reconnection', async () => {
+    const connection = connect();
+    const errors: PlatformError[] = [];
+    const events: ListenEvent[] = [];
+    const handlers = {
+      onEvent: (e: ListenEvent) => events.push(e),
+      onError: (e: PlatformError) => errors.push(e),
+    };
+    connection.listen({ op: 'listenDoc', path: 'clients/a' }, handlers);
+    const stop = connection.listen({ op: 'listenDoc', path: 'clients/b' }, handlers);
+    const socket = await ready();
+    const [a, b] = socket.sent.filter((f) => f.op === 'listenDoc');
+
+    socket.reply({
+      event: 'listenError',
+      listenId: a.listenId,
+      error: { code: 'permission-denied', message: 'No.' },
+    });
+    expect(errors.map((e) => e.code)).toEqual(['permission-denied']);
+    stop();
+    expect(socket.sent[socket.sent.length - 1]).toMatchObject({
+      op: 'unlisten',
+      listenId: b.listenId,
+    });
+    socket.reply({ event: 'doc', listenId: b.listenId, exists: false });
+    expect(events).toEqual([]);
+
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.made).toHaveLength(1); // nothing left to resume, so no reconnection
+  });
+
+  it('renews the token once when the server says "unauthenticated", and sends the request again', async () => {
+    const getToken = vi.fn(async (force: boolean) => (force ? 'T2' : 'T1'));
+    const connection = connect(getToken);
+    const get = connection.request({ op: 'get', path: 'users/u1' });
+    const socket = await ready();
+    const frame = socket.sent.find((f) => f.op === 'get')!;
+    socket.reply({
+      id: frame.id,
+      ok: false,
+      error: { code: 'unauthenticated', message: 'Expired.' },
+    });
+    await flush();
+    expect(getToken).toHaveBeenLastCalledWith(true);
+    expect(socket.sent.slice(-2)).toEqual([
+      { op: 'auth', id: expect.any(Number), idToken: 'T2' },
+      { op: 'get', id: frame.id, path: 'users/u1' },
+    ]);
+    socket.reply({
+      id: frame.id,
+      ok: false,
+      error: { code: 'unauthenticated', message: 'Still expired.' },
+    });
+    await expect(get).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('sends a renewed token on the open socket, and starts a new socket for a new user', async () => {
+    let token = 'T1';
+    const connection = connect(async () => token);
+    connection.listen(
+      { op: 'listenDoc', path: 'users/u1' },
+      { onEvent: () => {}, onError: () => {} },
+    );
+    const socket = await ready();
+    token = 'T2';
+    connection.tokenChanged();
+    await flush();
+    expect(socket.sent[socket.sent.length - 1]).toMatchObject({ op: 'auth', idToken: 'T2' });
+
+    token = 'U2';
+    connection.userChanged();
+    expect(socket.readyState).toBe(3);
+    const next = last();
+    expect(next).not.toBe(socket);
+    next.open();
+    await flush();
+    expect(next.sent[0]).toMatchObject({ op: 'auth', idToken: 'U2' });
+  });
+
+  it('fails what is waiting when closed for good', async () => {
+    const connection = connect();
+    const get = connection.request({ op: 'get', path: 'users/u1' });
+    connection.close();
+    await expect(get).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(connection.request({ op: 'get', path: 'users/u1' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+});
