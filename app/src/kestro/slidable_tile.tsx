@@ -8,9 +8,12 @@
 // Entries inside one `SlidableList` share a group: opening one closes the
 // others, and scrolling the list closes the open one.
 
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import { Box, ButtonBase } from '@mui/material';
 import { useDrag } from '@use-gesture/react';
 import {
+  Children,
   createContext,
   useCallback,
   useContext,
@@ -23,7 +26,8 @@ import {
   type ReactNode,
   type UIEvent,
 } from 'react';
-import { POPPINS } from './kestro_theme';
+import { KestroTheme, POPPINS, override } from './kestro_theme';
+import { passOnFailure } from './kestro_widgets';
 
 /** Each action takes this share of the entry's width. */
 export const ACTION_WIDTH_FRACTION = 0.25;
@@ -90,10 +94,13 @@ interface SlidableListProps {
   /** Accessible name of the list. */
   label?: string;
   style?: CSSProperties;
+  /** Drawn, faintly and without words, while the list has no entries. */
+  emptyIcon?: ReactNode;
 }
 
 /** A vertically scrolling list of slidable entries; scrolling closes the open entry. */
-export function SlidableList({ children, label, style }: SlidableListProps): ReactNode {
+export function SlidableList({ children, label, style, emptyIcon }: SlidableListProps): ReactNode {
+  const empty = Children.count(children) === 0;
   const group = useNewGroup();
   const onScroll = useCallback((_e: UIEvent) => group.closeAll(), [group]);
   return (
@@ -103,10 +110,37 @@ export function SlidableList({ children, label, style }: SlidableListProps): Rea
         aria-label={label}
         onScroll={onScroll}
         style={style}
-        sx={{ overflowY: 'auto', overflowX: 'hidden', WebkitOverflowScrolling: 'touch' }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '10px',
+          minHeight: 0,
+          boxSizing: 'border-box',
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          overscrollBehavior: 'contain',
+          WebkitOverflowScrolling: 'touch',
+        }}
       >
         {children}
       </Box>
+      {empty && emptyIcon ? (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            color: 'rgba(255, 255, 255, 0.07)',
+            '& svg': { fontSize: 132 },
+          }}
+        >
+          {emptyIcon}
+        </Box>
+      ) : null}
     </GroupContext.Provider>
   );
 }
@@ -120,6 +154,10 @@ interface SlidableTileProps {
   background: string;
   /** Accessible name of the entry (its title). */
   label?: string;
+  /** The path of the document the entry shows, as `data-ref` (journeys check the stored document). */
+  refPath?: string;
+  /** Corner radius of the entry. */
+  radius?: number;
 }
 
 type Phase = 'closed' | 'open';
@@ -129,6 +167,8 @@ export function SlidableTile({
   children,
   background,
   label,
+  refPath,
+  radius = 0,
 }: SlidableTileProps): ReactNode {
   const group = useContext(GroupContext);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -218,7 +258,16 @@ export function SlidableTile({
       role="listitem"
       aria-label={label}
       data-slidable={phase}
-      sx={{ position: 'relative', overflow: 'hidden', width: '100%' }}
+      data-ref={refPath}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        width: '100%',
+        flexShrink: 0,
+        borderRadius: `${radius}px`,
+        // Keeps the rounded clip while the face moves (Safari).
+        isolation: 'isolate',
+      }}
     >
       <Box
         aria-hidden={showActions ? undefined : true}
@@ -238,7 +287,8 @@ export function SlidableTile({
             key={action.label}
             onClick={() => {
               close();
-              void action.onPress();
+              // A failing action is not this control's to report.
+              Promise.resolve().then(action.onPress).catch(passOnFailure);
             }}
             sx={{
               flex: 1,
@@ -288,4 +338,89 @@ export function SlidableTile({
       </Box>
     </Box>
   );
+}
+
+// ---------------------------------------------------------------- entry face
+
+interface EntryTileProps {
+  /** The leading icon. */
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  /** Shown, muted, when the title is empty or only blanks. */
+  emptyTitle: string;
+}
+
+/** The face of a list entry: a round icon, the title and an optional subtitle, in white. */
+export function EntryTile({ icon, title, subtitle, emptyTitle }: EntryTileProps): ReactNode {
+  const theme = KestroTheme.of();
+  const white = theme.primaryBtnText;
+  const blank = title.trim() === '';
+  const ellipsis: CSSProperties = {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'pre',
+    margin: 0,
+  };
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: '14px', minHeight: 72, px: 2, py: 1.25 }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 44,
+          height: 44,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: 'rgba(75, 57, 239, 0.35)',
+          color: white,
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <p
+          data-line="title"
+          style={{
+            ...override(theme.title3, { color: blank ? 'rgba(255,255,255,0.55)' : white }),
+            ...ellipsis,
+            fontStyle: blank ? 'italic' : undefined,
+          }}
+        >
+          {blank ? emptyTitle : title}
+        </p>
+        {subtitle ? (
+          <p
+            data-line="subtitle"
+            style={{ ...override(theme.subtitle2, { color: white }), ...ellipsis, marginTop: 2 }}
+          >
+            {subtitle}
+          </p>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+/** Fill of an entry's face on the dark pages. */
+export const ENTRY_FILL = '#252347';
+
+/** Blue of the "Edit" action. */
+export const EDIT_ACTION_COLOR = '#2F7FE6';
+/** Red of the "Delete" action. */
+export const DELETE_ACTION_COLOR = '#E5484D';
+
+/** The "Edit" and "Delete" actions of the client and category lists, in that order. */
+export function editDeleteActions(
+  onEdit: () => void | Promise<void>,
+  onDelete: () => void | Promise<void>,
+): SlidableAction[] {
+  return [
+    { label: 'Edit', icon: <EditIcon />, background: EDIT_ACTION_COLOR, onPress: onEdit },
+    { label: 'Delete', icon: <DeleteIcon />, background: DELETE_ACTION_COLOR, onPress: onDelete },
+  ];
 }

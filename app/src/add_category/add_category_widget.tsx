@@ -1,0 +1,64 @@
+// The form that adds a category: one required input, the name (any text,
+// blanks included). Saving writes a new "category" document of the signed-in
+// user and closes the form.
+
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import { useState, type ReactNode } from 'react';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../add_client/add_client_widget';
+import { FormPage, useCloseAfterSave } from '../add_client/form_page';
+import { useKestroAppState } from '../app_state';
+import { currentUserReference } from '../auth/auth_util';
+import { createDocument } from '../backend/backend';
+import { CategoryRecord, createCategoryRecordData } from '../backend/schema/category_record';
+import { CatgoryListWidget } from '../catgory_list/catgory_list_widget';
+import { KestroIconButton } from '../kestro/kestro_icon_button';
+import { KestroTheme } from '../kestro/kestro_theme';
+import { useMessenger } from '../kestro/messenger';
+import { FormTextInput } from '../kestro/page_parts';
+import { useNavigator } from '../nav/navigator';
+
+export function AddCategoryWidget(): ReactNode {
+  useKestroAppState();
+  const theme = KestroTheme.of();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const closeAfterSave = useCloseAfterSave();
+  const [name, setName] = useState('');
+
+  const save = async () => {
+    if (name === '') {
+      messenger.show(REQUIRED_MESSAGE, {
+        durationMs: MESSAGE_DURATION_MS,
+        background: theme.alternate,
+      });
+      return;
+    }
+    await createDocument(
+      CategoryRecord.collection,
+      createCategoryRecordData({ name, userref: currentUserReference() }),
+    );
+    closeAfterSave();
+  };
+
+  return (
+    <FormPage
+      title="Add Category"
+      onBack={() => navigator.pop()}
+      trailing={
+        <KestroIconButton
+          label="Category list"
+          icon={<FormatListBulletedIcon sx={{ color: theme.primaryBtnText }} />}
+          buttonSize={40}
+          borderRadius={30}
+          borderColor="transparent"
+          borderWidth={1}
+          onPressed={() => navigator.push(<CatgoryListWidget />)}
+        />
+      }
+      saveText="Add Category"
+      onSave={save}
+    >
+      <FormTextInput value={name} onChange={setName} hint="Name *" kind="name" />
+    </FormPage>
+  );
+}

@@ -1,0 +1,241 @@
+// The client and category forms against the in-memory platform: one write
+// per save however often the panel is tapped, the refusals, the edit forms'
+// inputs filled once, and where each form leads after saving.
+
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AddCategoryWidget } from '../add_category/add_category_widget';
+import { KestroAppState } from '../app_state';
+import { resetAuthForTests } from '../auth/auth_util';
+import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
+import { EditCategoryWidget } from '../edit_category/edit_category_widget';
+import { EditClientWidget } from '../edit_client/edit_client_widget';
+import { MessengerHost } from '../kestro/messenger';
+import { NavigatorHost, useNavigator } from '../nav/navigator';
+import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { DocumentReference } from '../platform/values';
+import { AddClientWidget } from './add_client_widget';
+
+let memory: MemoryPlatform;
+let uid: string;
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  setPlatform(memory);
+  KestroAppState.resetForTests();
+  uid = memory.auth.addUser({ email: 'ada@example.test', password: 'secret' });
+  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
+});
+
+afterEach(() => {
+  cleanup();
+  resetAuthForTests();
+  setPlatform(null);
+  vi.restoreAllMocks();
+});
+
+/** The page beneath the form: a button that opens it. */
+function Beneath({ form }: { form: ReactElement }) {
+  const navigator = useNavigator();
+  return (
+    <section aria-label="beneath">
+      <button onClick={() => void navigator.push(form)}>open form</button>
+    </section>
+  );
+}
+
+async function openForm(form: ReactElement) {
+  render(
+    <MessengerHost>
+      <NavigatorHost initial={<Beneath form={form} />} useHistory={false} />
+    </MessengerHost>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'open form' }));
+  await act(settle);
+}
+
+/** Holds every write of `method` until `release` is called. */
+function holdWrites(method: 'setDoc' | 'updateDoc') {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const original = memory.store[method].bind(memory.store);
+  const spy = vi.spyOn(memory.store, method).mockImplementation(async (ref, data) => {
+    await gate;
+    return original(ref, data);
+  });
+  return { spy, release };
+}
+
+function pages(): string[] {
+  return Array.from(document.querySelectorAll('.pl-page')).map(
+    (el) =>
+      el.querySelector('h1')?.textContent ??
+      el.querySelector('section')?.getAttribute('aria-label') ??
+      '?',
+  );
+}
+
+function type(name: string, text: string) {
+  fireEvent.change(screen.getByRole('textbox', { name }), { target: { value: text } });
+}
+
+const userref = () => DocumentReference.of('users', uid);
+
+describe('add forms', () => {
+  it.each([
+    ['Add Client', <AddClientWidget key="c" />, 'clients'],
+    ['Add Category', <AddCategoryWidget key="k" />, 'category'],
+  ] as const)(
+    '%s: a second tap while the write runs writes nothing more',
+    async (panel, form, collection) => {
+      await openForm(form);
+      type('Name *', 'Ada');
+      const { spy, release } = holdWrites('setDoc');
+      const save = screen.getByRole('button', { name: panel });
+      fireEvent.click(save);
+      fireEvent.click(save);
+      fireEvent.click(save);
+      await act(settle);
+      release();
+      await act(settle);
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(memory.store.documents(collection)).toHaveLength(1);
+      // Closed once: the page beneath is on top again, and still there.
+      expect(pages()).toEqual(['beneath']);
+    },
+  );
+
+  it('writes the client as typed, with the user, and nothing when the name is empty', async () => {
+    await openForm(<AddClientWidget />);
+    type('Contact No.', '555');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
+    await act(settle);
+    expect(screen.getByRole('status')).toHaveTextContent('Required fields cannot be empty');
+    expect(memory.store.documents('clients')).toHaveLength(0);
+
+    type('Name *', '  ');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
+    await act(settle);
+    const [row] = memory.store.documents('clients');
+    expect(memory.store.peek(`clients/${row.id}`)).toEqual({
+      name: '  ',
+      contact: '555',
+      email: '',
+      address: '',
+      userref: userref(),
+    });
+  });
+
+  it('does not close a page the user has already left during the write', async () => {
+    await openForm(<AddClientWidget />);
+    type('Name *', 'Ada');
+    const { release } = holdWrites('setDoc');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(settle);
+    expect(pages()).toEqual(['beneath']);
+    release();
+    await act(settle);
+    // Still the page beneath: the late save closed nothing.
+    expect(pages()).toEqual(['beneath']);
+    expect(memory.store.documents('clients')).toHaveLength(1);
+  });
+});
+
+describe('edit forms', () => {
+  async function storeClient(): Promise<DocumentReference> {
+    const ref = DocumentReference.of('clients', 'c1');
+    await memory.store.setDoc(ref, {
+      name: 'Ada',
+      contact: '1',
+      email: 'a@example.test',
+      address: 'Here',
+      userref: userref(),
+      extra: 'kept',
+    });
+    return ref;
+  }
+
+  it('fills the inputs once and keeps the typing when the document changes', async () => {
+    const ref = await storeClient();
+    await openForm(<EditClientWidget clientRef={ref} />);
+    expect(screen.getByRole('textbox', { name: 'Name *' })).toHaveValue('Ada');
+    expect(screen.getByRole('textbox', { name: 'Contact No.' })).toHaveAttribute(
+      'placeholder',
+      'Contact No. ',
+    );
+    type('Address', 'There');
+    await act(async () => {
+      await memory.store.updateDoc(ref, { name: 'Elsewhere', address: 'Far' });
+      await settle();
+    });
+    expect(screen.getByRole('textbox', { name: 'Name *' })).toHaveValue('Ada');
+    expect(screen.getByRole('textbox', { name: 'Address' })).toHaveValue('There');
+  });
+
+  it('updates the four fields once, keeps the others, and closes', async () => {
+    const ref = await storeClient();
+    await openForm(<EditClientWidget clientRef={ref} />);
+    type('Email', '');
+    const { spy, release } = holdWrites('updateDoc');
+    const save = screen.getByRole('button', { name: 'Update Client' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await act(settle);
+    release();
+    await act(settle);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(memory.store.peek(ref.path)).toEqual({
+      name: 'Ada',
+      contact: '1',
+      email: '',
+      address: 'Here',
+      userref: userref(),
+      extra: 'kept',
+    });
+    expect(pages()).toEqual(['beneath']);
+  });
+
+  it.each([
+    ['client', 'Update Client'],
+    ['category', 'Update Category'],
+  ])('refuses an empty name on the %s form with its own message', async (kind, panel) => {
+    const ref = DocumentReference.of(kind === 'client' ? 'clients' : 'category', 'x1');
+    await memory.store.setDoc(ref, { name: 'Old', userref: userref() });
+    await openForm(
+      kind === 'client' ? (
+        <EditClientWidget clientRef={ref} />
+      ) : (
+        <EditCategoryWidget categoryRef={ref} />
+      ),
+    );
+    type('Name *', '');
+    fireEvent.click(screen.getByRole('button', { name: panel }));
+    await act(settle);
+    expect(screen.getByRole('status')).toHaveTextContent('Please fill all details');
+    expect(memory.store.peek(ref.path)).toMatchObject({ name: 'Old' });
+  });
+
+  it('shows a clear state while the document does not exist, and the form once it does', async () => {
+    const ref = DocumentReference.of('category', 'k1');
+    await openForm(<EditCategoryWidget categoryRef={ref} />);
+    expect(screen.getByText('This category no longer exists')).toBeInTheDocument();
+    await act(async () => {
+      await memory.store.setDoc(ref, { name: 'Tiling', userref: userref() });
+      await settle();
+    });
+    expect(screen.getByRole('textbox', { name: 'Name *' })).toHaveValue('Tiling');
+  });
+
+  it('after renaming a category, the category list is the only page', async () => {
+    const ref = DocumentReference.of('category', 'k1');
+    await memory.store.setDoc(ref, { name: 'Tiling', userref: userref() });
+    await openForm(<EditCategoryWidget categoryRef={ref} />);
+    type('Name *', 'Grout');
+    fireEvent.click(screen.getByRole('button', { name: 'Update Category' }));
+    await waitFor(() => expect(pages()).toEqual(['Categories']));
+    expect(memory.store.peek(ref.path)).toEqual({ name: 'Grout', userref: userref() });
+  });
+});

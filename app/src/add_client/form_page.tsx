@@ -1,0 +1,136 @@
+// The frame of the client and category forms (add and edit): the dark page,
+// the header row, the inputs in a column and the full-width save panel; and
+// the states of an edit form whose document is still loading or is gone.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Button } from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import { KestroTheme, override } from '../kestro/kestro_theme';
+import type { KestroAction } from '../kestro/kestro_widgets';
+import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import { useNavigator, usePage } from '../nav/navigator';
+
+interface FormPageProps {
+  title: string;
+  onBack: () => void;
+  /** At the end of the header (the add forms' list icon). */
+  trailing?: ReactNode;
+  /** The inputs, top to bottom. */
+  children: ReactNode;
+  saveText: string;
+  onSave: KestroAction;
+}
+
+export function FormPage({
+  title,
+  onBack,
+  trailing,
+  children,
+  saveText,
+  onSave,
+}: FormPageProps): ReactNode {
+  return (
+    <PageFrame variant="dark">
+      <PageHeader title={title} onBack={onBack} trailing={trailing} />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 14,
+          padding: '8px 16px 32px',
+          width: '100%',
+          maxWidth: 560,
+          alignSelf: 'center',
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+        <SavePanel text={saveText} onTap={onSave} style={{ marginTop: '12px' }} />
+      </div>
+    </PageFrame>
+  );
+}
+
+/** Until an edit form's document has arrived: only the centred progress indicator. */
+export function FormLoading(): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <PageFrame variant="dark" scroll={false}>
+      <CenteredProgress color={theme.primaryColor} />
+    </PageFrame>
+  );
+}
+
+/** An edit form whose document does not exist (any more), or cannot be read. */
+export function FormDocumentGone({
+  title,
+  text,
+  onBack,
+}: {
+  title: string;
+  text: string;
+  onBack: () => void;
+}): ReactNode {
+  const theme = KestroTheme.of();
+  const white = theme.primaryBtnText;
+  return (
+    <PageFrame variant="dark" scroll={false}>
+      <PageHeader title={title} onBack={onBack} />
+      <div
+        role="alert"
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 18,
+          padding: '24px 32px 96px',
+          textAlign: 'center',
+        }}
+      >
+        <p style={{ ...override(theme.title3, { color: white }), margin: 0 }}>{text}</p>
+        <p
+          style={{
+            ...override(theme.bodyText2, { color: 'rgba(255,255,255,0.65)', fontWeight: 400 }),
+            margin: 0,
+          }}
+        >
+          It may have been deleted on another device.
+        </p>
+        <Button
+          variant="outlined"
+          startIcon={<ArrowBackIcon />}
+          onClick={onBack}
+          sx={{
+            marginTop: 1,
+            borderRadius: '14px',
+            color: white,
+            borderColor: 'rgba(255,255,255,0.35)',
+            paddingX: 2.5,
+            '&:hover': { borderColor: white, backgroundColor: 'rgba(255,255,255,0.06)' },
+          }}
+        >
+          Go back
+        </Button>
+      </div>
+    </PageFrame>
+  );
+}
+
+/**
+ * Closes the calling page after a save, but only while it is still the top
+ * page: a page that the user already left (back during the write), or one
+ * with another page pushed above it, is not closed, since closing would take
+ * away a different page.
+ */
+export function useCloseAfterSave(): () => void {
+  const navigator = useNavigator();
+  const page = usePage();
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  return () => {
+    const current = pageRef.current;
+    if (current.isTop && current.mounted()) navigator.pop();
+  };
+}

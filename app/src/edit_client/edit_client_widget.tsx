@@ -1,0 +1,85 @@
+// The form that changes a client. It follows the client document live, but
+// fills its inputs only from the first delivery, so a change made on another
+// device never overwrites what the user is typing. Saving updates the four
+// fields of the same document ("userref" stays as stored) and closes the form.
+
+import { useMemo, useState, type ReactNode } from 'react';
+import { ClientInputs, type ClientFields } from '../add_client/client_inputs';
+import { MESSAGE_DURATION_MS } from '../add_client/add_client_widget';
+import {
+  FormDocumentGone,
+  FormLoading,
+  FormPage,
+  useCloseAfterSave,
+} from '../add_client/form_page';
+import { useKestroAppState } from '../app_state';
+import { updateDocument } from '../backend/backend';
+import { ClientsRecord, createClientsRecordData } from '../backend/schema/clients_record';
+import { isRecord } from '../backend/schema/record_io';
+import { PAGE_DARK_COLOR } from '../kestro/kestro_theme';
+import { useMessenger } from '../kestro/messenger';
+import { useObservable } from '../kestro/use_observable';
+import { useNavigator } from '../nav/navigator';
+import type { DocumentReference } from '../platform/values';
+
+export const FILL_ALL_MESSAGE = 'Please fill all details';
+
+export function EditClientWidget({ clientRef }: { clientRef: DocumentReference }): ReactNode {
+  useKestroAppState();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const closeAfterSave = useCloseAfterSave();
+
+  const client$ = useMemo(() => ClientsRecord.getDocument(clientRef), [clientRef]);
+  const live = useObservable(client$);
+  const [fields, setFields] = useState<ClientFields | null>(null);
+
+  // The inputs are made once, from the first record that arrives.
+  if (fields === null && isRecord(live)) {
+    setFields({
+      name: live.name,
+      contact: live.contact,
+      email: live.email,
+      address: live.address,
+    });
+  }
+
+  if (live === undefined) return <FormLoading />;
+  if (!isRecord(live) || fields === null) {
+    return (
+      <FormDocumentGone
+        title="Edit Client"
+        text="This client no longer exists"
+        onBack={() => navigator.pop()}
+      />
+    );
+  }
+  const ref = live.kestroRef ?? clientRef;
+
+  const update = async () => {
+    if (fields.name === '') {
+      messenger.show(FILL_ALL_MESSAGE, {
+        durationMs: MESSAGE_DURATION_MS,
+        background: PAGE_DARK_COLOR,
+      });
+      return;
+    }
+    await updateDocument(ref, createClientsRecordData({ ...fields }));
+    closeAfterSave();
+  };
+
+  return (
+    <FormPage
+      title="Edit Client"
+      onBack={() => navigator.pop()}
+      saveText="Update Client"
+      onSave={update}
+    >
+      <ClientInputs
+        fields={fields}
+        onChange={(key, value) => setFields((f) => (f ? { ...f, [key]: value } : f))}
+        contactHint="Contact No. "
+      />
+    </FormPage>
+  );
+}
