@@ -196,9 +196,15 @@ export async function tapAt(page: Page, x: number, y: number): Promise<void> {
   await page.touchscreen.tap(x, y);
 }
 
-/** The browser's back button. */
+/**
+ * The browser's back button. It may leave the app (when the app's first
+ * page is on top), so this does not wait for anything; wait for what should
+ * show next.
+ */
 export async function goBack(page: Page): Promise<void> {
-  await page.evaluate(() => window.history.back());
+  await page.evaluate(() => {
+    setTimeout(() => window.history.back(), 0);
+  });
 }
 
 export const SCREENSHOT_DIR = join(root, 'e2e', 'screenshots');
