@@ -1,0 +1,53 @@
+// The picture flow of the add and edit detail screens: ask for the source,
+// pick, check the format, upload with a message, and tell the outcome.
+
+import { uploadData } from '../backend/storage/storage';
+import type { Messenger } from '../kestro/messenger';
+import {
+  selectMediaWithSourceBottomSheet,
+  showUploadMessage,
+  validateFileFormat,
+  type MediaContext,
+  type SizeLimits,
+} from '../kestro/upload_media';
+
+export const UPLOADING_FILE = 'Uploading file...';
+export const UPLOAD_SUCCEEDED = 'Success!';
+export const UPLOAD_FAILED = 'Failed to upload media';
+
+/**
+ * Runs the flow; `onUploaded` gets the first picture's download address
+ * when every picked file was uploaded, before "Success!" shows. A closed
+ * sheet, a cancelled pick or a rejected format end it quietly (the format
+ * check shows its own message); an upload that gives no address shows
+ * "Failed to upload media". An upload error hides the upload message and
+ * goes on to the caller.
+ */
+export async function pictureFlow(
+  context: MediaContext,
+  messenger: Messenger,
+  limits: SizeLimits,
+  onUploaded: (url: string) => void,
+): Promise<void> {
+  const selected = await selectMediaWithSourceBottomSheet(context, limits);
+  if (!selected || selected.length === 0) return;
+  if (!selected.every((media) => validateFileFormat(media.uploadPath, messenger))) return;
+
+  showUploadMessage(messenger, UPLOADING_FILE, true);
+  let addresses: string[];
+  try {
+    const results = await Promise.all(
+      selected.map((media) => uploadData(media.uploadPath, media.bytes)),
+    );
+    addresses = results.filter((url): url is string => url !== undefined);
+  } finally {
+    messenger.hide();
+  }
+
+  if (addresses.length === selected.length) {
+    onUploaded(addresses[0]);
+    showUploadMessage(messenger, UPLOAD_SUCCEEDED);
+  } else {
+    showUploadMessage(messenger, UPLOAD_FAILED);
+  }
+}

@@ -1,0 +1,248 @@
+// The screen that changes one detail: retype a note, replace a picture or
+// record a new audio note. It follows the detail live. "Update" writes into
+// the same document (its date moves to now; a picture or recording is kept
+// unless a new one was uploaded here) and replaces the screen with a fresh
+// details screen. A detail stored without a type only offers the "Detail
+// Type" choice, and can never be updated.
+
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Button } from '@mui/material';
+import { useMemo, useState, type ReactNode } from 'react';
+import {
+  DETAIL_MESSAGE_MS,
+  DetailPicture,
+  FILL_ALL_DETAILS_MESSAGE,
+  NOTE_HINT,
+  RecorderBox,
+  useMicrophoneRequest,
+  useReplaceWithDetails,
+} from '../add_detail/detail_parts';
+import { pictureFlow } from '../add_detail/picture_flow';
+import { useKestroAppState } from '../app_state';
+import { updateDocument } from '../backend/backend';
+import {
+  createQuotationDetailsRecordData,
+  QuotationDetailsRecord,
+} from '../backend/schema/quotation_details_record';
+import { isRecord } from '../backend/schema/record_io';
+import { KestroDropDown } from '../kestro/kestro_drop_down';
+import { KestroTheme, PAGE_DARK_COLOR, override } from '../kestro/kestro_theme';
+import { useBusyAction } from '../kestro/kestro_widgets';
+import { useMediaSourceSheet } from '../kestro/media_source_sheet';
+import { useMessenger } from '../kestro/messenger';
+import {
+  CenteredProgress,
+  FormTextInput,
+  PageFrame,
+  PageHeader,
+  SavePanel,
+} from '../kestro/page_parts';
+import { useObservable } from '../kestro/use_observable';
+import { useNavigator } from '../nav/navigator';
+import type { DocumentData, DocumentReference } from '../platform/values';
+
+export interface EditDetailWidgetProps {
+  quotationRef: DocumentReference;
+  /** The stored type as the details screen had it; "" for a detail stored without one. */
+  detailType: string;
+  detailRef: DocumentReference;
+}
+
+/** The size limits of a replacement picture. */
+export const EDIT_PICTURE_LIMITS = { maxWidth: 400, maxHeight: 200 } as const;
+export const DETAIL_TYPE_OPTIONS = ['note', 'image'] as const;
+
+/**
+ * Whether an edit can be written: a note that is not empty, a newly uploaded
+ * picture, or a newly uploaded recording, by the detail's type.
+ */
+export function editDetailComplete(
+  detailType: string,
+  values: { note: string; imageUrl: string; audiourl: string },
+): boolean {
+  return (
+    (values.note !== '' && detailType === 'note') ||
+    (values.imageUrl !== '' && detailType === 'image') ||
+    (values.audiourl !== '' && detailType === 'audio')
+  );
+}
+
+/**
+ * The update of an edit: the date moves to `now`; a new picture or
+ * recording replaces the stored one, else the stored one stays; the note
+ * only when the note field was shown; "userref" is not written.
+ */
+export function editDetailUpdate(
+  stored: QuotationDetailsRecord,
+  values: {
+    quotationRef: DocumentReference;
+    note: string | null;
+    imageUrl: string;
+    audiourl: string;
+    now: Date;
+  },
+): DocumentData {
+  return createQuotationDetailsRecordData({
+    addDataDate: values.now,
+    audiodata: values.audiourl !== '' ? values.audiourl : stored.audiodata,
+    detailtype: stored.detailtype,
+    imagedata: values.imageUrl !== '' ? values.imageUrl : stored.imagedata,
+    note: values.note ?? '',
+    quotationref: values.quotationRef,
+  });
+}
+
+export function EditDetailWidget({
+  quotationRef,
+  detailType,
+  detailRef,
+}: EditDetailWidgetProps): ReactNode {
+  const appState = useKestroAppState();
+  const theme = KestroTheme.of();
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const replaceWithDetails = useReplaceWithDetails(quotationRef);
+  const { context: mediaContext, sheet } = useMediaSourceSheet();
+  const [imageUrl, setImageUrl] = useState('');
+  // Made once, from the stored note, when the note field is first shown.
+  const [note, setNote] = useState<string | null>(null);
+  const [typeChoice, setTypeChoice] = useState<string | undefined>(undefined);
+  useMicrophoneRequest(detailType);
+
+  const detail$ = useMemo(() => QuotationDetailsRecord.getDocument(detailRef), [detailRef]);
+  const live = useObservable(detail$);
+
+  const picture = useBusyAction(() =>
+    pictureFlow(mediaContext, messenger, EDIT_PICTURE_LIMITS, setImageUrl),
+  );
+
+  const storedType = isRecord(live) ? live.detailtype : '';
+  if (isRecord(live) && storedType === 'note' && note === null) setNote(live.note);
+
+  if (live === undefined) {
+    return (
+      <PageFrame variant="dark" scroll={false}>
+        <CenteredProgress />
+      </PageFrame>
+    );
+  }
+  if (!isRecord(live)) return <DetailGone onBack={() => navigator.pop()} />;
+  const stored = live;
+
+  const update = async () => {
+    const values = { note: note ?? '', imageUrl, audiourl: appState.audiourl };
+    if (!editDetailComplete(detailType, values)) {
+      messenger.show(FILL_ALL_DETAILS_MESSAGE, {
+        durationMs: DETAIL_MESSAGE_MS,
+        background: PAGE_DARK_COLOR,
+        color: '#ffffff',
+      });
+      return;
+    }
+    await updateDocument(
+      detailRef,
+      editDetailUpdate(stored, {
+        quotationRef,
+        note: storedType === 'note' ? (note ?? '') : null,
+        imageUrl,
+        audiourl: appState.audiourl,
+        now: new Date(),
+      }),
+    );
+    appState.update(() => {
+      appState.audiourl = '';
+    });
+    replaceWithDetails();
+  };
+
+  const textStyle = override(theme.bodyText1, { color: '#ffffff', fontSize: 16, fontWeight: 400 });
+
+  return (
+    <PageFrame variant="dark">
+      <PageHeader title="Edit Detail" onBack={() => navigator.pop()} />
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+          padding: '8px 16px 32px',
+          width: '100%',
+          maxWidth: 560,
+          alignSelf: 'center',
+          boxSizing: 'border-box',
+        }}
+      >
+        {detailType === '' ? (
+          <KestroDropDown<string>
+            initialOption={typeChoice ?? detailType}
+            hintText="Detail Type"
+            options={DETAIL_TYPE_OPTIONS}
+            onChanged={setTypeChoice}
+            width="100%"
+            fillColor="rgba(255, 255, 255, 0.06)"
+            textStyle={textStyle}
+            borderWidth={2}
+            borderRadius={30}
+            borderColor="rgba(255, 255, 255, 0.22)"
+            margin={{ start: 20, top: 4, end: 12, bottom: 4 }}
+            label="Detail Type"
+          />
+        ) : null}
+        {storedType === 'note' ? (
+          <FormTextInput value={note ?? ''} onChange={setNote} hint={NOTE_HINT} kind="multiline" />
+        ) : null}
+        {storedType === 'image' ? (
+          <DetailPicture
+            src={stored.imagedata}
+            onTap={picture.onTap}
+            busy={picture.busy}
+            box={{ width: 400, height: 200 }}
+          />
+        ) : null}
+        {storedType === 'audio' ? <RecorderBox /> : null}
+        <SavePanel text="Update" onTap={update} style={{ marginTop: 8 }} />
+      </div>
+      {sheet}
+    </PageFrame>
+  );
+}
+
+/** A detail that does not exist (any more), or cannot be read. */
+function DetailGone({ onBack }: { onBack: () => void }): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <PageFrame variant="dark" scroll={false}>
+      <PageHeader title="Edit Detail" onBack={onBack} />
+      <div
+        role="alert"
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 18,
+          padding: '24px 32px 96px',
+          textAlign: 'center',
+        }}
+      >
+        <p style={{ ...override(theme.title3, { color: '#ffffff' }), margin: 0 }}>
+          This detail no longer exists
+        </p>
+        <Button
+          variant="outlined"
+          startIcon={<ArrowBackIcon />}
+          onClick={onBack}
+          sx={{
+            borderRadius: '14px',
+            color: '#ffffff',
+            borderColor: 'rgba(255,255,255,0.35)',
+            paddingX: 2.5,
+          }}
+        >
+          Go back
+        </Button>
+      </div>
+    </PageFrame>
+  );
+}
