@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsersRecord } from '../backend/schema/users_record';
 import { setDebugLogSink, type DebugLogSink } from '../kestro/kestro_util';
-import type { Messenger } from '../kestro/messenger';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { AuthError, PlatformError, type AuthUser } from '../platform/ports';
@@ -24,6 +23,7 @@ import {
   signInWithEmail,
   signInWithGoogle,
   signOut,
+  type Messenger,
 } from './auth_util';
 
 let memory: MemoryPlatform;

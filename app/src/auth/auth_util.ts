@@ -6,7 +6,6 @@ import { filter, map, Observable, of, share, switchMap, tap } from 'rxjs';
 import { maybeCreateUser } from '../backend/backend';
 import { isRecord } from '../backend/schema/record_io';
 import { UsersRecord } from '../backend/schema/users_record';
-import type { Messenger } from '../kestro/messenger';
 import { debugLog } from '../kestro/kestro_util';
 import { platform } from '../platform/platform';
 import { AuthError, type AuthCredential, type AuthUser } from '../platform/ports';
@@ -33,6 +32,16 @@ export {
   SIGNED_OUT_HOLD_MS,
 } from './firebase_user_provider';
 export { signOutWithGoogle } from './google_auth';
+
+/**
+ * What these operations need of the calling screen to talk to the user: the
+ * app's `Messenger` (kestro/messenger.tsx) fits. Declared here so that this
+ * layer does not depend on the UI's modules.
+ */
+export interface Messenger {
+  show(text: string): void;
+  hide(): void;
+}
 
 // ---------------------------------------------------------------- derived values
 

@@ -11,8 +11,25 @@ export type DebugLogSink = (line: string) => void;
 
 const consoleSink: DebugLogSink = (line) => console.log(line);
 
+declare global {
+  // The build's settings, as Vite declares them; repeated here so that this
+  // module also type-checks where Vite's client types are not loaded.
+  interface ImportMetaEnv {
+    MODE: string;
+    DEV: boolean;
+  }
+  interface ImportMeta {
+    readonly env: ImportMetaEnv;
+  }
+}
+
+/** The build's settings (Vite's `import.meta.env`; empty where there is none). */
+function buildEnv(): Record<string, unknown> {
+  return (import.meta.env as unknown as Record<string, unknown> | undefined) ?? {};
+}
+
 let sink: DebugLogSink | null =
-  import.meta.env.DEV || import.meta.env.MODE === 'test' ? consoleSink : null;
+  buildEnv().DEV === true || buildEnv().MODE === 'test' ? consoleSink : null;
 
 /** Writes one plain text line to the debug log (the console in development and tests). */
 export function debugLog(line: string): void {
@@ -199,7 +216,7 @@ export async function launchURL(url: string): Promise<void> {
 
 /** The privacy-policy page: on the build's privacy host, else on this site. */
 export function privacyPolicyUrl(): string {
-  const host: unknown = import.meta.env.VITE_PRIVACY_HOST;
+  const host = buildEnv().VITE_PRIVACY_HOST;
   if (typeof host === 'string' && host.trim() !== '') {
     return `https://${host.trim()}/privacy-policy-pennyloft/`;
   }
