@@ -15,6 +15,8 @@ import { QuotationsRecord } from './schema/quotations_record';
 import type { KestroRecord, RecordSerializer } from './schema/record_base';
 import { createUsersRecordData, UsersRecord } from './schema/users_record';
 
+export { isRecord, RecordReadError, type LiveRecord } from './schema/record_io';
+
 /** Refines a collection into the query to run: filters and one ordering. */
 export type QueryBuilder = (query: Query) => Query;
 
