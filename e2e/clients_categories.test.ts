@@ -125,6 +125,7 @@ describe('clients', () => {
     const blank = list.entries.filter({ hasNot: page.getByText('Ada Byron') });
     expect(textOf(await device.get(await list.refOf(blank)), 'name')).toBe('   ');
     await expect(blank.textContent()).resolves.toContain('No name');
+    await screenshot(page, 'clients-list-blank-name', { widths: WIDTHS });
   });
 
   it('edits while another device writes the same client, keeping the typing', async () => {

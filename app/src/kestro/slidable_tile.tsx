@@ -288,7 +288,12 @@ export function SlidableTile({
             onClick={() => {
               close();
               // A failing action is not this control's to report.
-              Promise.resolve().then(action.onPress).catch(passOnFailure);
+              try {
+                const running = action.onPress();
+                if (running) running.catch(passOnFailure);
+              } catch (error) {
+                passOnFailure(error);
+              }
             }}
             sx={{
               flex: 1,
