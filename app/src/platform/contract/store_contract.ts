@@ -89,7 +89,8 @@ export function describeStoreContract(target: ContractTarget): void {
         place: new GeoPoint(51.5, -0.125),
         other: DocumentReference.of('quotations', 'q1'),
         bytes: new Uint8Array([0, 1, 254, 255]),
-        list: ['a', 2, [], { nested: true }],
+        // Firestore allows no array directly inside an array.
+        list: ['a', 2, { nested: true }],
         map: { inner: { deeper: 'x', when: new Timestamp(1, 0) }, list: [1.25] },
       };
       await store.setDoc(ref, data);

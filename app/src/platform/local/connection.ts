@@ -165,8 +165,9 @@ export class Connection {
     this.dropSocket();
     this.clearTimer();
     this.attempts = 0;
-    this.state = 'idle';
-    this.ensureConnected();
+    this.setState('idle');
+    // Nothing to carry over: the next request opens the socket.
+    if (this.hasWork()) this.connect();
   }
 
   /** Closes the connection for good; unanswered requests fail. */
