@@ -1,0 +1,304 @@
+// The recorder against a stand-in MediaRecorder and microphone and the
+// in-memory object store: record, stop, upload and hand-over without
+// notifying, recording again removes the previous upload, the one-minute
+// limit, leaving while recording, a refused microphone, and playback.
+
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KestroAppState } from '../../app_state';
+import { setDebugLogSink } from '../../kestro/kestro_util';
+import { MessengerHost } from '../../kestro/messenger';
+import { createMemoryPlatform, settle, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/platform';
+import {
+  AudioRecorder,
+  chooseRecordingType,
+  elapsedText,
+  MIC_NOT_GRANTED,
+  RECORDING_LIMIT_MS,
+} from './audio_recorder';
+
+class FakeMediaRecorder extends EventTarget {
+  static supported = new Set(['audio/webm;codecs=opus']);
+  static isTypeSupported(type: string): boolean {
+    return FakeMediaRecorder.supported.has(type);
+  }
+  static instances: FakeMediaRecorder[] = [];
+
+  state: 'inactive' | 'recording' | 'paused' = 'inactive';
+  readonly mimeType: string;
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  onerror: (() => void) | null = null;
+
+  constructor(
+    readonly stream: MediaStream,
+    readonly options: MediaRecorderOptions,
+  ) {
+    super();
+    this.mimeType = options.mimeType ?? 'audio/webm';
+    FakeMediaRecorder.instances.push(this);
+  }
+
+  start(): void {
+    this.state = 'recording';
+  }
+
+  stop(): void {
+    if (this.state === 'inactive') return;
+    this.state = 'inactive';
+    // As browsers do: the data, then "stop", a little later.
+    setTimeout(() => {
+      this.ondataavailable?.({ data: new Blob(['sound'], { type: this.mimeType }) });
+      this.dispatchEvent(new Event('stop'));
+    }, 0);
+  }
+}
+
+interface FakeTrack {
+  stopped: boolean;
+  stop(): void;
+}
+
+let memory: MemoryPlatform;
+let log: string[];
+let restoreLog: ReturnType<typeof setDebugLogSink>;
+let tracks: FakeTrack[];
+let getUserMedia: ReturnType<typeof vi.fn>;
+let reported: unknown[];
+const onError = (event: ErrorEvent) => {
+  event.preventDefault();
+  reported.push(event.error);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  memory = createMemoryPlatform();
+  setPlatform(memory);
+  KestroAppState.resetForTests();
+  log = [];
+  restoreLog = setDebugLogSink((line) => log.push(line));
+  tracks = [];
+  reported = [];
+  window.addEventListener('error', onError);
+  FakeMediaRecorder.instances = [];
+  getUserMedia = vi.fn(async () => {
+    const track: FakeTrack = {
+      stopped: false,
+      stop() {
+        this.stopped = true;
+      },
+    };
+    tracks.push(track);
+    return { getTracks: () => [track] } as unknown as MediaStream;
+  });
+  vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
+  Object.defineProperty(navigator, 'mediaDevices', {
+    value: { getUserMedia },
+    configurable: true,
+  });
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:recording-${++n}`);
+  URL.revokeObjectURL = vi.fn();
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  window.removeEventListener('error', onError);
+  setDebugLogSink(restoreLog);
+  setPlatform(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  });
+}
+
+function renderRecorder() {
+  return render(
+    <MessengerHost>
+      <AudioRecorder />
+    </MessengerHost>,
+  );
+}
+
+const recordButton = () => screen.getByRole('button', { name: /^(Record|Stop recording)$/ });
+const recordings = () =>
+  [...memory.objects.objects.keys()].filter((k) => k.startsWith('recordings/'));
+
+async function recordFor(ms: number) {
+  fireEvent.click(recordButton());
+  await flush();
+  expect(recordButton()).toHaveAccessibleName('Stop recording');
+  await flush(ms);
+  fireEvent.click(recordButton());
+  await flush(10);
+}
+
+describe('recording and uploading', () => {
+  it('records, uploads to recordings/<ms> without extension or type, and hands the address over without notifying', async () => {
+    const state = KestroAppState.instance();
+    const listener = vi.fn();
+    state.addListener(listener);
+    const { container } = renderRecorder();
+    // Only the record button, centred.
+    expect(screen.queryByRole('button', { name: 'Play recording' })).toBeNull();
+    const panel = container.querySelector('.audio-recorder') as HTMLElement;
+    expect(panel.style.justifyContent).toBe('center');
+
+    vi.setSystemTime(new Date(1_700_000_000_000));
+    await recordFor(3000);
+
+    const recorder = FakeMediaRecorder.instances[0];
+    expect(recorder.options).toMatchObject({
+      mimeType: 'audio/webm;codecs=opus',
+      audioBitsPerSecond: 16000,
+    });
+    expect(getUserMedia.mock.calls[0][0]).toMatchObject({ audio: { channelCount: 1 } });
+    // The microphone is closed again once the recording has stopped.
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+
+    const [path] = recordings();
+    expect(path).toMatch(/^recordings\/\d{13}$/);
+    expect(Number(path.slice('recordings/'.length))).toBeGreaterThanOrEqual(1_700_000_003_000);
+    expect(memory.objects.objects.get(path)?.contentType).toBeNull();
+    expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(path)));
+    expect(listener).not.toHaveBeenCalled();
+    expect(screen.getByRole('status')).toHaveTextContent(/^Success$/);
+    expect(log.filter((l) => /^step\d$/.test(l))).toEqual(['step1', 'step2', 'step3', 'step4']);
+
+    // The play button now shows, the two at the ends of the row.
+    expect(screen.getByRole('button', { name: 'Play recording' })).toBeInTheDocument();
+    expect(panel.style.justifyContent).toBe('space-between');
+  });
+
+  it('removes the previous upload when recording again, and hands over the second', async () => {
+    const state = KestroAppState.instance();
+    renderRecorder();
+    await recordFor(1000);
+    const [first] = recordings();
+    const firstUrl = state.audiourl;
+
+    fireEvent.click(recordButton());
+    await flush();
+    expect(memory.objects.objects.has(first)).toBe(false);
+    expect(log).toContain('deleted');
+    // No save can pick up an address that is going away.
+    expect(state.audiourl).toBe('');
+    await flush(1000);
+    fireEvent.click(recordButton());
+    await flush(10);
+
+    const [second] = recordings();
+    expect(second).not.toBe(first);
+    expect(state.audiourl).not.toBe(firstUrl);
+    expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(second)));
+  });
+
+  it('stops by itself at one minute and uploads like a stop by hand', async () => {
+    renderRecorder();
+    fireEvent.click(recordButton());
+    await flush();
+    await flush(RECORDING_LIMIT_MS - 100);
+    expect(recordButton()).toHaveAccessibleName('Stop recording');
+    expect(recordings()).toHaveLength(0);
+    await flush(120);
+    await flush(10);
+    expect(recordButton()).toHaveAccessibleName('Record');
+    expect(recordings()).toHaveLength(1);
+    expect(KestroAppState.instance().audiourl).not.toBe('');
+  });
+
+  it('uploads nothing when the control is removed while recording, and closes the microphone', async () => {
+    const { unmount } = renderRecorder();
+    fireEvent.click(recordButton());
+    await flush(2000);
+    unmount();
+    await flush(RECORDING_LIMIT_MS);
+    expect(recordings()).toHaveLength(0);
+    expect(tracks[0].stopped).toBe(true);
+    expect(KestroAppState.instance().audiourl).toBe('');
+  });
+
+  it('logs a failed upload and keeps the address it had', async () => {
+    const state = KestroAppState.instance();
+    state.audiourl = 'memory://objects/earlier';
+    renderRecorder();
+    memory.objects.failNextUpload(new Error('offline') as never);
+    await recordFor(500);
+    expect(recordings()).toHaveLength(0);
+    expect(state.audiourl).toBe('memory://objects/earlier');
+    expect(log.some((l) => l.startsWith('error') && l.includes('offline'))).toBe(true);
+    expect(screen.getByRole('status')).toHaveTextContent('Uploading audio');
+  });
+});
+
+describe('the microphone', () => {
+  it('reports a refusal to the error log, shows nothing, and tries again on the next press', async () => {
+    getUserMedia.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
+    renderRecorder();
+    fireEvent.click(recordButton());
+    await flush();
+    expect(reported).toHaveLength(1);
+    expect((reported[0] as Error).message).toBe(MIC_NOT_GRANTED);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(recordButton()).toHaveAccessibleName('Record');
+
+    fireEvent.click(recordButton());
+    await flush();
+    expect(getUserMedia).toHaveBeenCalledTimes(2);
+    expect(recordButton()).toHaveAccessibleName('Stop recording');
+  });
+});
+
+describe('playback', () => {
+  it('plays the last recording from the start, stops it, and does nothing while recording', async () => {
+    renderRecorder();
+    await recordFor(1000);
+    const play = vi.mocked(HTMLMediaElement.prototype.play);
+    fireEvent.click(screen.getByRole('button', { name: 'Play recording' }));
+    await flush();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(play.mock.contexts[0]).toMatchObject({ src: 'blob:recording-1', currentTime: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop playback' }));
+    await flush();
+    expect(screen.getByRole('button', { name: 'Play recording' })).toBeInTheDocument();
+
+    fireEvent.click(recordButton());
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Play recording' }));
+    await flush();
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('formats and times', () => {
+  it.each<[string[], string | undefined]>([
+    [
+      ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus'],
+      'audio/mp4;codecs=mp4a.40.2',
+    ],
+    [['audio/mp4', 'audio/webm;codecs=opus'], 'audio/mp4'],
+    [['audio/webm;codecs=opus'], 'audio/webm;codecs=opus'],
+    [[], undefined],
+  ])('with %j supported records %j', (supported, chosen) => {
+    expect(chooseRecordingType((t) => supported.includes(t))).toBe(chosen);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [59_999, '00:59'],
+    [60_000, '01:00'],
+    [61_500, '01:01'],
+    [3_600_000, '00:00'],
+  ])('%d ms reads %j', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text);
+  });
+});
