@@ -1,8 +1,9 @@
 // Documents in collections: one SQLite table keyed by (collection, id),
 // each row the document's fields as tagged JSON plus its "userref" path
 // (for the rules and for the owner index that queries use). Every write
-// checks the access rules against the stored row, commits, and then hands
-// its before and after images to the listeners.
+// checks the access rules against the stored row; writes arriving together
+// commit together (group commit), and only then are their before and after
+// images handed to the listeners and the writers answered.
 
 import type Database from 'better-sqlite3';
 import { ServerError } from './errors';
@@ -29,6 +30,11 @@ export interface Row {
   data: string;
 }
 
+interface QueuedWrite {
+  apply: () => Change | null;
+  done: (error: unknown) => void;
+}
+
 export class Documents {
   private readonly selectOne: Database.Statement<[string, string], StoredDoc>;
   private readonly upsert: Database.Statement<[string, string, string, string | null]>;
@@ -42,6 +48,10 @@ export class Documents {
   ) => Change | null;
   private readonly updateTx: (uid: string, path: DocPath, fields: Fields) => Change | null;
   private readonly deleteTx: (uid: string, path: DocPath) => Change | null;
+  private readonly group: (
+    items: QueuedWrite[],
+  ) => ({ change: Change | null } | { error: unknown })[];
+  private queue: QueuedWrite[] = [];
 
   constructor(
     db: Database.Database,
@@ -56,7 +66,7 @@ export class Documents {
     );
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.byOwner = db.prepare(
-      'SELECT id, data FROM documents WHERE collection = ? AND userref = ?',
+      'SELECT id, data FROM documents INDEXED BY documents_by_owner WHERE collection = ? AND userref = ?',
     );
 
     this.setTx = db.transaction((uid: string, path: DocPath, fields: Fields, json: string) => {
@@ -98,6 +108,16 @@ export class Documents {
       };
     });
 
+    this.group = db.transaction((items: QueuedWrite[]) =>
+      items.map((item) => {
+        try {
+          return { change: item.apply() };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+
     this.deleteTx = db.transaction((uid: string, path: DocPath) => {
       const before = this.read(path) ?? null;
       checkDelete(uid, path.collection, path.id, before);
@@ -118,19 +138,33 @@ export class Documents {
     return doc;
   }
 
-  /** Creates or replaces the whole document. Returns after the commit. */
-  set(uid: string, path: DocPath, fields: Fields): void {
+  /** Creates or replaces the whole document (run inside `enqueue`). */
+  set(uid: string, path: DocPath, fields: Fields): Change | null {
     checkDocumentSize(path.path, fields);
-    this.commit(this.setTx(uid, path, fields, JSON.stringify(fields)));
+    return this.setTx(uid, path, fields, JSON.stringify(fields));
   }
 
-  /** Replaces the named top-level fields; "not-found" when the document does not exist. */
-  update(uid: string, path: DocPath, fields: Fields): void {
-    this.commit(this.updateTx(uid, path, fields));
+  /** Replaces the named top-level fields; "not-found" when the document does not exist (run inside `enqueue`). */
+  update(uid: string, path: DocPath, fields: Fields): Change | null {
+    return this.updateTx(uid, path, fields);
   }
 
-  delete(uid: string, path: DocPath): void {
-    this.commit(this.deleteTx(uid, path));
+  /** Deletes the document; nothing happens when it does not exist (run inside `enqueue`). */
+  delete(uid: string, path: DocPath): Change | null {
+    return this.deleteTx(uid, path);
+  }
+
+  /**
+   * Queues a write. Writes that arrive together (in one turn of the event
+   * loop) commit as one transaction: `apply` runs inside it, in order, each
+   * in a savepoint of its own, so a refused write leaves the others alone.
+   * After the commit, each write's change goes to the listeners and then
+   * its `done` is called, in order; nobody hears of a write before its
+   * commit.
+   */
+  enqueue(apply: () => Change | null, done: (error: unknown) => void): void {
+    this.queue.push({ apply, done });
+    if (this.queue.length === 1) setImmediate(() => this.flush());
   }
 
   /** The rows of one collection whose "userref" is the given path (no rules: the caller checks them). */
@@ -138,7 +172,21 @@ export class Documents {
     return this.byOwner.all(collection, userref);
   }
 
-  private commit(change: Change | null): void {
-    if (change) this.onChange(change);
+  private flush(): void {
+    const items = this.queue;
+    this.queue = [];
+    let outcomes: ({ change: Change | null } | { error: unknown })[];
+    try {
+      outcomes = this.group(items);
+    } catch (error) {
+      for (const item of items) item.done(error);
+      return;
+    }
+    items.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return item.done(outcome.error);
+      if (outcome.change) this.onChange(outcome.change);
+      item.done(null);
+    });
   }
 }

@@ -2,13 +2,15 @@
 // the environment. Prints the address to open and stops cleanly on SIGINT
 // and SIGTERM.
 
+import { promptForFirstAccount } from './auth/prompt';
 import { optionsFromEnv } from './config';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
+  // With no accounts yet, ask for the first one before serving.
   const server = await startServer(options, {
-    // FIRST-ACCOUNT PROMPT: call promptForFirstAccount(auth) from ./auth/prompt here once it exists.
+    beforeListen: (auth) => promptForFirstAccount(auth),
   });
   console.log(`Pennyloft is running at ${server.url}`);
 

@@ -28,10 +28,25 @@ export interface WsContext {
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const MAX_LISTEN_ID = 200;
 
-type Frame = Record<string, unknown>;
-
 function invalid(message: string): ServerError {
   return new ServerError('invalid-argument', message);
+}
+
+type Frame = Record<string, unknown>;
+
+const WRITES = new Set(['set', 'update', 'delete']);
+
+function parseFrame(text: string): Frame | ServerError {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return invalid('The frame is not valid JSON.');
+  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+    return invalid('A frame must be a JSON object.');
+  }
+  return frame as Frame;
 }
 
 /** The expiry of a token the auth module has already verified, read from its payload; Infinity when it has none. */
@@ -52,8 +67,12 @@ export class Connection implements EventSink {
   private uid: string | null = null;
   private expiresMs = 0;
   private readonly listens = new Map<string, Listen>();
-  private readonly backlog: string[] = [];
-  private busy = false;
+  /** Frames received and not yet handled, parsed (or the error their parsing gave). */
+  private readonly backlog: (Frame | ServerError)[] = [];
+  /** An auth frame is being checked: everything after it waits. */
+  private authenticating = false;
+  /** Writes queued for the next group commit and not yet answered. */
+  private writesPending = 0;
   private closed = false;
 
   constructor(
@@ -61,11 +80,9 @@ export class Connection implements EventSink {
     private readonly ctx: WsContext,
   ) {
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        this.answerError(null, invalid('Frames must be JSON text.'));
-        return;
-      }
-      this.backlog.push(data.toString());
+      this.backlog.push(
+        isBinary ? invalid('Frames must be JSON text.') : parseFrame(data.toString()),
+      );
       this.drain();
     });
     socket.on('close', () => this.close());
@@ -88,17 +105,19 @@ export class Connection implements EventSink {
     this.backlog.length = 0;
   }
 
-  /** Handles queued frames one after another; an asynchronous one (auth) holds the rest back until it is done. */
+  /**
+   * Handles frames strictly in order. While an auth frame is checked,
+   * everything waits; while writes wait for their commit, further writes
+   * join them (they commit in order) and anything else waits, so that a
+   * read after a write sees it and answers keep the order of requests.
+   */
   private drain(): void {
-    while (!this.busy && !this.closed && this.backlog.length > 0) {
-      const pending = this.handle(this.backlog.shift()!);
-      if (pending) {
-        this.busy = true;
-        void pending.finally(() => {
-          this.busy = false;
-          this.drain();
-        });
-      }
+    while (!this.closed && !this.authenticating && this.backlog.length > 0) {
+      const next = this.backlog[0];
+      const isWrite = !(next instanceof ServerError) && WRITES.has(next.op as string);
+      if (this.writesPending > 0 && !isWrite) return;
+      this.backlog.shift();
+      this.handle(next);
     }
   }
 
@@ -111,31 +130,46 @@ export class Connection implements EventSink {
     this.send(JSON.stringify({ id, ok: false, error: errorBody(error) }));
   }
 
-  private handle(text: string): Promise<void> | undefined {
-    let frame: unknown;
+  private handle(frame: Frame | ServerError): void {
+    if (frame instanceof ServerError) return this.answerError(null, frame);
+    const id = typeof frame.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null;
+    if (id === null) return this.answerError(null, invalid('A request needs a numeric "id".'));
+    if (frame.op === 'auth') {
+      this.authenticating = true;
+      void this.authenticate(id, frame.idToken).finally(() => {
+        this.authenticating = false;
+        this.drain();
+      });
+      return;
+    }
+    if (WRITES.has(frame.op as string)) return this.write(id, frame);
     try {
-      frame = JSON.parse(text);
-    } catch {
-      this.answerError(null, invalid('The frame is not valid JSON.'));
-      return;
-    }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      this.answerError(null, invalid('A frame must be a JSON object.'));
-      return;
-    }
-    const f = frame as Frame;
-    const id = typeof f.id === 'number' && Number.isSafeInteger(f.id) ? f.id : null;
-    if (id === null) {
-      this.answerError(null, invalid('A request needs a numeric "id".'));
-      return;
-    }
-    if (f.op === 'auth') return this.authenticate(id, f.idToken);
-    try {
-      this.request(id, f);
+      this.request(id, frame);
     } catch (error) {
       this.answerError(id, error);
     }
-    return;
+  }
+
+  /** Queues a write for the group commit; it is checked inside the transaction and answered after the commit. */
+  private write(id: number, f: Frame): void {
+    const { documents } = this.ctx;
+    this.writesPending++;
+    documents.enqueue(
+      () => {
+        const uid = this.signedIn();
+        const path = parseDocPath(f.path);
+        if (f.op === 'delete') return documents.delete(uid, path);
+        const fields = parseFields(f.data);
+        return f.op === 'set'
+          ? documents.set(uid, path, fields)
+          : documents.update(uid, path, fields);
+      },
+      (error) => {
+        if (error) this.answerError(id, error);
+        else this.send(`{"id":${id},"ok":true,"result":{}}`);
+        if (--this.writesPending === 0) this.drain();
+      },
+    );
   }
 
   private async authenticate(id: number, token: unknown): Promise<void> {
@@ -201,24 +235,6 @@ export class Connection implements EventSink {
             ? `{"id":${id},"ok":true,"result":{"exists":true,"data":${doc.json}}}`
             : `{"id":${id},"ok":true,"result":{"exists":false}}`,
         );
-        return;
-      }
-      case 'set': {
-        const uid = this.signedIn();
-        documents.set(uid, parseDocPath(f.path), parseFields(f.data));
-        this.answer(id, {});
-        return;
-      }
-      case 'update': {
-        const uid = this.signedIn();
-        documents.update(uid, parseDocPath(f.path), parseFields(f.data));
-        this.answer(id, {});
-        return;
-      }
-      case 'delete': {
-        const uid = this.signedIn();
-        documents.delete(uid, parseDocPath(f.path));
-        this.answer(id, {});
         return;
       }
       case 'listenDoc': {
