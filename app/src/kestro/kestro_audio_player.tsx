@@ -571,6 +571,7 @@ export function KestroAudioPlayer({
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
+            className="kestro-audio-title"
             style={{
               ...titleStyle,
               overflow: 'hidden',

@@ -1,0 +1,389 @@
+// The screen of one quotation: a live summary, the buttons that add a note,
+// a picture or an audio note, and the live list of the quotation's details
+// (notes as text, pictures that open full screen, audio notes as players),
+// each with its date and its edit and delete icons.
+
+import CollectionsRounded from '@mui/icons-material/CollectionsRounded';
+import CreateRounded from '@mui/icons-material/CreateRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import EditSquare from '@mui/icons-material/EditSquare';
+import MicRounded from '@mui/icons-material/MicRounded';
+import { ButtonBase, IconButton } from '@mui/material';
+import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useKestroAppState } from '../app_state';
+import { currentUserReference } from '../auth/auth_util';
+import { deleteDocument, queryQuotationDetailsRecord } from '../backend/backend';
+import type { QuotationDetailsRecord } from '../backend/schema/quotation_details_record';
+import { QuotationsRecord } from '../backend/schema/quotations_record';
+import { isRecord } from '../backend/schema/record_io';
+import { EditQuatationWidget } from '../edit_quatation/edit_quatation_widget';
+import { HomePageWidget } from '../home_page/home_page_widget';
+import { KestroAudio, KestroAudioPlayer } from '../kestro/kestro_audio_player';
+import { openExpandedImageView } from '../kestro/kestro_expanded_image_view';
+import { KestroNetworkImage } from '../kestro/kestro_network_image';
+import { KestroTheme, override } from '../kestro/kestro_theme';
+import { dateTimeFormat, debugLog } from '../kestro/kestro_util';
+import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
+import { useObservable } from '../kestro/use_observable';
+import { useNavigator } from '../nav/navigator';
+import type { DocumentReference } from '../platform/values';
+import { detailScreens, type DetailType } from './detail_screens';
+
+export const DELETE_DETAIL_QUESTION = 'Are you sure you want to delete?';
+/** Every audio note's player source carries this identifier. */
+export const AUDIO_NOTE_ID = 'sample3.mp3-1wvzzhrr';
+export const PICTURE_HEIGHT = 183;
+
+export interface AndroidAppWidgetProps {
+  quotationRef: DocumentReference;
+}
+
+const WHITE = '#ffffff';
+const MUTED = 'rgba(255, 255, 255, 0.62)';
+const CARD_FILL = 'rgba(255, 255, 255, 0.07)';
+const CARD_BORDER = 'rgba(255, 255, 255, 0.08)';
+const BOX_BORDER = 'rgba(255, 255, 255, 0.22)';
+
+const line: CSSProperties = {
+  display: 'block',
+  margin: 0,
+  overflowWrap: 'anywhere',
+};
+
+function Summary({ quotation }: { quotation: QuotationsRecord }): ReactNode {
+  const path = quotation.kestroRef?.path;
+  const theme = KestroTheme.of();
+  const small = override(theme.bodyText2, {
+    color: MUTED,
+    fontSize: 13,
+    fontWeight: 400,
+    lineHeight: '20px',
+  });
+  return (
+    <section
+      aria-label="Quotation"
+      data-ref={path}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '14px 14px 14px 18px',
+        borderRadius: 18,
+        backgroundColor: CARD_FILL,
+        border: `1px solid ${CARD_BORDER}`,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <span
+          data-line="description"
+          style={{
+            ...line,
+            ...override(theme.title3, { color: WHITE, fontSize: 18, lineHeight: '26px' }),
+          }}
+        >
+          {quotation.description}
+        </span>
+        <span
+          data-line="client"
+          style={{
+            ...line,
+            ...override(theme.subtitle2, {
+              color: WHITE,
+              fontSize: 15,
+              fontWeight: 500,
+              lineHeight: '22px',
+            }),
+          }}
+        >
+          {quotation.client}
+        </span>
+        <span data-line="date" style={{ ...line, ...small, marginTop: 4 }}>
+          {quotation.quotationDate}
+        </span>
+        <span data-line="status" style={{ ...line, ...small }}>
+          {quotation.status}
+        </span>
+      </div>
+      <span
+        data-line="amount"
+        style={{
+          ...override(theme.bodyText1, { color: WHITE, fontSize: 14, fontWeight: 600 }),
+          flexShrink: 0,
+          maxWidth: '45%',
+          overflowWrap: 'anywhere',
+          textAlign: 'center',
+          padding: '7px 12px',
+          borderRadius: 999,
+          backgroundColor: theme.primaryColor,
+          boxShadow: '0 2px 8px rgba(75, 57, 239, 0.35)',
+        }}
+      >
+        {`${quotation.currency} ${quotation.amount}`}
+      </span>
+    </section>
+  );
+}
+
+const ADD_BUTTONS: { type: DetailType; text: string; icon: ReactNode }[] = [
+  { type: 'note', text: 'Add Text Note', icon: <CreateRounded /> },
+  { type: 'image', text: 'Add Image', icon: <CollectionsRounded /> },
+  { type: 'audio', text: 'Audio Note', icon: <MicRounded /> },
+];
+
+function AddButtons({ quotationRef }: { quotationRef: DocumentReference }): ReactNode {
+  const nav = useNavigator();
+  const theme = KestroTheme.of();
+  const addDetail = detailScreens.addDetail;
+  if (!addDetail) return null;
+  return (
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
+      {ADD_BUTTONS.map((b) => (
+        <ButtonBase
+          key={b.type}
+          onClick={() => void nav.push(addDetail(quotationRef, b.type))}
+          sx={{
+            minHeight: 64,
+            borderRadius: '14px',
+            backgroundColor: theme.primaryColor,
+            color: WHITE,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '4px',
+            padding: '8px 4px',
+          }}
+        >
+          {b.icon}
+          <span
+            style={{
+              ...override(theme.bodyText1, { color: WHITE, fontSize: 13, fontWeight: 600 }),
+              textAlign: 'center',
+            }}
+          >
+            {b.text}
+          </span>
+        </ButtonBase>
+      ))}
+    </div>
+  );
+}
+
+interface DetailItemProps {
+  detail: QuotationDetailsRecord;
+  quotationRef: DocumentReference;
+  onDelete: (detail: QuotationDetailsRecord) => void;
+}
+
+function PictureContent({ src }: { src: string }): ReactNode {
+  const nav = useNavigator();
+  const imgRef = useRef<HTMLImageElement>(null);
+  const failedStyle: CSSProperties = { width: '100%', height: PICTURE_HEIGHT, borderRadius: 12 };
+  return (
+    <KestroNetworkImage
+      ref={imgRef}
+      src={src}
+      fit="cover"
+      alt="Picture"
+      placeholderBackground="rgba(255, 255, 255, 0.08)"
+      placeholderColor={MUTED}
+      style={{ ...failedStyle, cursor: 'zoom-in' }}
+      imgProps={{ role: 'button', 'aria-label': 'Open picture', 'data-hero-tag': src }}
+      onClick={() => {
+        void openExpandedImageView(nav, imgRef.current, {
+          image: { src, fit: 'contain' },
+          rotatable: false,
+          heroAnimated: true,
+          heroTag: src,
+        });
+      }}
+    />
+  );
+}
+
+function DetailItem({ detail, quotationRef, onDelete }: DetailItemProps): ReactNode {
+  const theme = KestroTheme.of();
+  const nav = useNavigator();
+  const editDetail = detailScreens.editDetail;
+  const type = detail.detailtype ?? '';
+
+  let content: ReactNode = null;
+  if (type === 'note') {
+    content = (
+      <div
+        data-content="note"
+        style={{
+          ...override(theme.bodyText1, {
+            color: WHITE,
+            fontSize: 15,
+            fontWeight: 400,
+            lineHeight: '22px',
+          }),
+          border: `1px solid ${BOX_BORDER}`,
+          borderRadius: 12,
+          padding: '12px 14px',
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {detail.note}
+      </div>
+    );
+  } else if (type === 'image') {
+    content = <PictureContent src={detail.imagedata ?? ''} />;
+  } else if (type === 'audio') {
+    content = (
+      <div
+        data-content="audio"
+        style={{ border: `1px solid ${BOX_BORDER}`, borderRadius: 12, padding: 6 }}
+      >
+        <KestroAudioPlayer
+          audio={KestroAudio.network(detail.audiodata ?? '', {
+            title: 'Audio Note',
+            id: AUDIO_NOTE_ID,
+          })}
+          titleStyle={override(theme.bodyText1, { color: WHITE, fontSize: 15, fontWeight: 600 })}
+          timeStyle={override(theme.bodyText2, { color: MUTED, fontSize: 13, fontWeight: 400 })}
+          panelColor="#2a2858"
+          buttonColor={WHITE}
+          trackColor={theme.primaryColor}
+          elevation={4}
+        />
+      </div>
+    );
+  }
+
+  const iconSx = { color: MUTED, padding: '6px' };
+  return (
+    <li
+      data-ref={detail.kestroRef?.path}
+      data-detailtype={type}
+      style={{
+        listStyle: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+        padding: 10,
+        borderRadius: 16,
+        backgroundColor: CARD_FILL,
+        border: `1px solid ${CARD_BORDER}`,
+      }}
+    >
+      {content}
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 6 }}>
+        <span
+          data-line="added"
+          style={{
+            ...override(theme.bodyText2, { color: MUTED, fontSize: 13, fontWeight: 500 }),
+            flex: 1,
+          }}
+        >
+          {dateTimeFormat('yMMMd', detail.addDataDate)}
+        </span>
+        {editDetail && detail.kestroRef ? (
+          <IconButton
+            aria-label="Edit detail"
+            sx={iconSx}
+            onClick={() => {
+              if (detail.kestroRef) void nav.push(editDetail(quotationRef, type, detail.kestroRef));
+            }}
+          >
+            <CreateRounded fontSize="small" />
+          </IconButton>
+        ) : null}
+        <IconButton aria-label="Delete detail" sx={iconSx} onClick={() => onDelete(detail)}>
+          <DeleteOutlineRounded fontSize="small" />
+        </IconButton>
+      </div>
+    </li>
+  );
+}
+
+export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): ReactNode {
+  useKestroAppState();
+  const nav = useNavigator();
+  const theme = KestroTheme.of();
+  const { showConfirmDialog, dialog } = useConfirmDialog();
+
+  const quotation$ = useMemo(() => QuotationsRecord.getDocument(quotationRef), [quotationRef]);
+  const details$ = useMemo(
+    () =>
+      queryQuotationDetailsRecord((q) =>
+        q
+          .where('quotationref', '==', quotationRef)
+          .where('userref', '==', currentUserReference() ?? null),
+      ),
+    [quotationRef],
+  );
+  const quotation = useObservable(quotation$);
+  const details = useObservable(details$);
+
+  const onDelete = async (detail: QuotationDetailsRecord) => {
+    const answer = await showConfirmDialog(DELETE_DETAIL_QUESTION);
+    if (answer !== true || !detail.kestroRef) return;
+    // Only the detail's document goes; its picture or recording stays in the object store.
+    try {
+      await deleteDocument(detail.kestroRef);
+    } catch (error) {
+      // A failed delete ends the flow here, with no message.
+      debugLog(`Error deleting ${detail.kestroRef.path}: ${String(error)}`);
+      return;
+    }
+    nav.replace(<AndroidAppWidget quotationRef={quotationRef} />);
+  };
+
+  let summary: ReactNode;
+  if (quotation === undefined) summary = <CenteredProgress />;
+  else if (isRecord(quotation)) summary = <Summary quotation={quotation} />;
+  else
+    summary = (
+      <div
+        role="status"
+        style={{
+          ...override(theme.bodyText1, { color: MUTED, fontSize: 15, fontWeight: 500 }),
+          padding: '24px 8px',
+          textAlign: 'center',
+        }}
+      >
+        This quotation no longer exists
+      </div>
+    );
+
+  return (
+    <PageFrame variant="dark">
+      <PageHeader
+        title="Details"
+        onBack={() => nav.replaceAll(<HomePageWidget />)}
+        trailing={
+          <IconButton
+            aria-label="Edit quotation"
+            onClick={() => void nav.push(<EditQuatationWidget quotationRef={quotationRef} />)}
+            sx={{ color: WHITE, marginRight: '-8px' }}
+          >
+            <EditSquare />
+          </IconButton>
+        }
+      />
+      <div style={{ padding: '4px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+        {summary}
+        <AddButtons quotationRef={quotationRef} />
+        {details === undefined ? (
+          <CenteredProgress />
+        ) : (
+          <ul
+            aria-label="Details"
+            style={{ margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 12 }}
+          >
+            {details.map((detail, index) => (
+              <DetailItem
+                key={detail.kestroRef?.path ?? index}
+                detail={detail}
+                quotationRef={quotationRef}
+                onDelete={(d) => void onDelete(d)}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+      {dialog}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,140 @@
+// The form that changes a stored quotation: filled once from the stored
+// document, it writes the changed fields back (and the time of the edit)
+// and then shows the quotation's details as the only page.
+
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { AndroidAppWidget } from '../android_app/android_app_widget';
+import { KestroAppState, useKestroAppState } from '../app_state';
+import { updateDocument } from '../backend/backend';
+import { QuotationsRecord } from '../backend/schema/quotations_record';
+import { isRecord } from '../backend/schema/record_io';
+import { KestroTheme, override } from '../kestro/kestro_theme';
+import { dateTimeFormat } from '../kestro/kestro_util';
+import { useMessenger } from '../kestro/messenger';
+import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import { useObservable } from '../kestro/use_observable';
+import {
+  EDIT_QUOTATION_CURRENCIES,
+  QUOTATION_DATE_PATTERN,
+  QuotationFormFields,
+  editQuotationData,
+  formFromRecord,
+  hasRequiredValues,
+  type QuotationFormState,
+} from '../new_quatation/quotation_form';
+import { useNavigator } from '../nav/navigator';
+import type { DocumentReference } from '../platform/values';
+
+export const FILL_ALL_DETAILS_MESSAGE = 'Please fill all details';
+/** The dark navy of the edit screens' refusal message. */
+export const EDIT_REFUSAL_BACKGROUND = '#0b1a3a';
+export const QUOTATION_MISSING_TEXT = 'This quotation no longer exists';
+
+export interface EditQuatationWidgetProps {
+  quotationRef: DocumentReference;
+}
+
+/** The date button's text: the picked date, else the stored text, else today. */
+export function editDateText(
+  pickedDate: Date | undefined,
+  storedQuotationDate: string,
+  now: Date,
+): string {
+  if (pickedDate) return dateTimeFormat(QUOTATION_DATE_PATTERN, pickedDate);
+  if (storedQuotationDate !== '') return storedQuotationDate;
+  return dateTimeFormat(QUOTATION_DATE_PATTERN, now);
+}
+
+/** Writes the edit of `form` to the quotation at `ref`. */
+export async function saveQuotationEdit(
+  ref: DocumentReference,
+  form: QuotationFormState,
+  storedQuotationDate: string,
+  now: Date = new Date(),
+): Promise<void> {
+  await updateDocument(ref, editQuotationData(form, storedQuotationDate, now));
+}
+
+export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps): ReactNode {
+  useKestroAppState();
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const theme = KestroTheme.of();
+  const quotation$ = useMemo(() => QuotationsRecord.getDocument(quotationRef), [quotationRef]);
+  const live = useObservable(quotation$);
+  // Taken from the first record only; later changes of the document do not touch the form.
+  const [form, setForm] = useState<QuotationFormState | null>(null);
+  const [storedDate, setStoredDate] = useState('');
+  const saved = useRef(false);
+
+  if (form === null && isRecord(live)) {
+    setForm(formFromRecord(live));
+    setStoredDate(live.quotationDate ?? '');
+  }
+
+  const save = async () => {
+    if (saved.current || form === null) return;
+    if (!hasRequiredValues(form)) {
+      messenger.show(FILL_ALL_DETAILS_MESSAGE, {
+        durationMs: 4000,
+        background: EDIT_REFUSAL_BACKGROUND,
+        color: '#ffffff',
+      });
+      return;
+    }
+    // A failed update is not reported; the page stays as it is.
+    await saveQuotationEdit(quotationRef, form, storedDate);
+    saved.current = true;
+    const currency = form.currency ?? '';
+    KestroAppState.instance().update(() => {
+      KestroAppState.instance().lastCurrency = currency;
+    });
+    nav.replaceAll(<AndroidAppWidget quotationRef={quotationRef} />);
+  };
+
+  let body: ReactNode;
+  if (live !== undefined && !isRecord(live)) {
+    // The document is not there (deleted, or never was; also while open): nothing to edit.
+    body = (
+      <div
+        role="status"
+        style={{
+          ...override(theme.bodyText1, {
+            color: 'rgba(255, 255, 255, 0.78)',
+            fontSize: 16,
+            fontWeight: 500,
+          }),
+          padding: '48px 24px',
+          textAlign: 'center',
+        }}
+      >
+        {QUOTATION_MISSING_TEXT}
+      </div>
+    );
+  } else if (form !== null) {
+    body = (
+      <div style={{ padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 24 }}>
+        <QuotationFormFields
+          form={form}
+          onChange={(changes) => setForm((f) => (f === null ? f : { ...f, ...changes }))}
+          currencies={EDIT_QUOTATION_CURRENCIES}
+          dateText={editDateText(form.pickedDate, storedDate, new Date())}
+        />
+        <SavePanel text="Update Quotation" onTap={save} />
+      </div>
+    );
+  } else {
+    body = (
+      <div style={{ flex: 1, display: 'flex' }}>
+        <CenteredProgress />
+      </div>
+    );
+  }
+
+  return (
+    <PageFrame variant="dark">
+      <PageHeader title="Edit Quotation" onBack={() => nav.pop()} />
+      {body}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,98 @@
+// The form that creates a quotation. A save checks the required values,
+// writes one new document to "quotations", remembers its currency for the
+// next new quotation and shows the new quotation's details in this page's
+// place, so that going back leads to the page beneath (the home page).
+
+import { useRef, useState, type ReactNode } from 'react';
+import { AndroidAppWidget } from '../android_app/android_app_widget';
+import { KestroAppState, useKestroAppState } from '../app_state';
+import { currentUserReference } from '../auth/auth_util';
+import { createDocument } from '../backend/backend';
+import { QuotationsRecord } from '../backend/schema/quotations_record';
+import { HomePageWidget } from '../home_page/home_page_widget';
+import { KestroTheme } from '../kestro/kestro_theme';
+import { dateTimeFormat } from '../kestro/kestro_util';
+import { useMessenger } from '../kestro/messenger';
+import { PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import { useNavigator } from '../nav/navigator';
+import type { DocumentReference } from '../platform/values';
+import {
+  NEW_QUOTATION_CURRENCIES,
+  QUOTATION_DATE_PATTERN,
+  QuotationFormFields,
+  hasRequiredValues,
+  newQuotationData,
+  type QuotationFormState,
+} from './quotation_form';
+
+export const REQUIRED_FIELDS_MESSAGE = 'Required fields cannot be empty';
+
+/** The form's first values: the last saved currency (else "USD") and "Pending". */
+export function initialNewQuotationForm(lastCurrency: string): QuotationFormState {
+  return {
+    contact: '',
+    amount: '',
+    description: '',
+    currency: lastCurrency !== '' ? lastCurrency : 'USD',
+    status: 'Pending',
+  };
+}
+
+/** Writes a new quotation of `userref` from `form`; resolves with its record. */
+export async function saveNewQuotation(
+  form: QuotationFormState,
+  userref: DocumentReference | undefined = currentUserReference(),
+  now: Date = new Date(),
+): Promise<QuotationsRecord> {
+  const data = newQuotationData(form, now, userref);
+  const ref = await createDocument(QuotationsRecord.collection, data);
+  return QuotationsRecord.getDocumentFromData(data, ref);
+}
+
+export function NewQuatationWidget(): ReactNode {
+  const appState = useKestroAppState();
+  const nav = useNavigator();
+  const messenger = useMessenger();
+  const theme = KestroTheme.of();
+  const [form, setForm] = useState<QuotationFormState>(() =>
+    initialNewQuotationForm(appState.lastCurrency),
+  );
+  const [, setCreated] = useState<QuotationsRecord | undefined>(undefined);
+  const saved = useRef(false);
+
+  const save = async () => {
+    if (saved.current) return;
+    if (!hasRequiredValues(form)) {
+      messenger.show(REQUIRED_FIELDS_MESSAGE, {
+        durationMs: 4000,
+        background: theme.alternate,
+        color: '#ffffff',
+      });
+      return;
+    }
+    // A failed write is not reported; the page stays as it is.
+    const created = await saveNewQuotation(form);
+    saved.current = true;
+    setCreated(created);
+    const currency = form.currency ?? '';
+    KestroAppState.instance().update(() => {
+      KestroAppState.instance().lastCurrency = currency;
+    });
+    if (created.kestroRef) nav.replace(<AndroidAppWidget quotationRef={created.kestroRef} />);
+  };
+
+  return (
+    <PageFrame variant="dark">
+      <PageHeader title="New Quotation" onBack={() => nav.replaceAll(<HomePageWidget />)} />
+      <div style={{ padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 24 }}>
+        <QuotationFormFields
+          form={form}
+          onChange={(changes) => setForm((f) => ({ ...f, ...changes }))}
+          currencies={NEW_QUOTATION_CURRENCIES}
+          dateText={dateTimeFormat(QUOTATION_DATE_PATTERN, form.pickedDate ?? new Date())}
+        />
+        <SavePanel text="Add Quotation" onTap={save} />
+      </div>
+    </PageFrame>
+  );
+}
