@@ -18,6 +18,14 @@ export interface HomeDestinations {
 }
 
 export const homeDestinations: HomeDestinations = {
+  newQuotation: async () => {
+    const { NewQuatationWidget } = await import('../new_quatation/new_quatation_widget');
+    return <NewQuatationWidget />;
+  },
+  quotationDetails: async (quotationRef) => {
+    const { AndroidAppWidget } = await import('../android_app/android_app_widget');
+    return <AndroidAppWidget quotationRef={quotationRef} />;
+  },
   manageCategories: async () => {
     const { CatgoryListWidget } = await import('../catgory_list/catgory_list_widget');
     return <CatgoryListWidget />;
