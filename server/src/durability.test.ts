@@ -121,6 +121,11 @@ describe('durability', () => {
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(picture);
     await again.close();
-    await killed(second.child);
+    // SIGTERM stops it cleanly.
+    const exit = new Promise<number | null>((resolve) =>
+      second.child.once('exit', (code) => resolve(code)),
+    );
+    second.child.kill('SIGTERM');
+    expect(await exit).toBe(0);
   });
 });

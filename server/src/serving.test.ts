@@ -1,7 +1,10 @@
 // Serving the built app: its files, index.html for the app's own page
 // addresses, and 404 for the addresses that must never get the page.
 
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +60,59 @@ describe('the data folder', () => {
     } finally {
       await other.close();
       await rm(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+const hasOpenssl = existsSync('/usr/bin/openssl');
+
+describe('TLS', () => {
+  it.skipIf(!hasOpenssl)('serves https with the given certificate and key', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'pennyloft-tls-'));
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+      ],
+      { stdio: 'ignore' },
+    );
+    const secure = await startTestServer({ tls: { cert, key } });
+    try {
+      expect(secure.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const { status, body } = await new Promise<{ status: number; body: string }>(
+        (resolve, reject) => {
+          const req = request(
+            `${secure.base}/api/nothing`,
+            { rejectUnauthorized: false },
+            (res) => {
+              let body = '';
+              res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        },
+      );
+      expect(status).toBe(404);
+      expect(JSON.parse(body)).toMatchObject({ error: { code: 'not-found' } });
+    } finally {
+      await secure.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
