@@ -259,6 +259,34 @@ describe('the connection to the embedded server', () => {
     expect(next.sent[0]).toMatchObject({ op: 'auth', idToken: 'U2' });
   });
 
+  it('asks a silent socket for a sign of life and replaces it when none comes', async () => {
+    const connection = connect();
+    connection.listen(
+      { op: 'listenDoc', path: 'users/u1' },
+      { onEvent: () => {}, onError: () => {} },
+    );
+    const first = await ready();
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(first.ops()).not.toContain('unlisten');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(first.sent[first.sent.length - 1]).toMatchObject({ op: 'unlisten', listenId: 'probe' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connection.connectionState).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(50);
+    const second = await ready();
+    expect(second.ops()).toEqual(['auth', 'listenDoc']);
+
+    // Back in front: one probe; an answer keeps the socket.
+    connection.wake();
+    const probe = second.sent[second.sent.length - 1];
+    expect(probe).toMatchObject({ op: 'unlisten', listenId: 'probe' });
+    second.reply({ id: probe.id, ok: true, result: {} });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(connection.connectionState).toBe('ready');
+    expect(FakeSocket.made).toHaveLength(2);
+    connection.close();
+  });
+
   it('fails what is waiting when closed for good', async () => {
     const connection = connect();
     const get = connection.request({ op: 'get', path: 'users/u1' });

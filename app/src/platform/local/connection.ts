@@ -58,6 +58,8 @@ interface Pending {
   reject(error: PlatformError): void;
   /** Sent on the current socket (and so not to be sent again on it). */
   sent: boolean;
+  /** When it was sent on the current socket. */
+  sentAt: number;
   retriedAuth: boolean;
 }
 
@@ -72,6 +74,14 @@ interface Listen {
 type State = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
 
 const OPEN = 1;
+/** How often a connection that is up checks that it still hears the server. */
+const HEARTBEAT_MS = 15_000;
+/** Silence after which the server is asked for a sign of life. */
+const IDLE_PROBE_MS = 45_000;
+/** Wait for an answer after which a request makes the connection suspect. */
+const SLOW_ANSWER_MS = 10_000;
+/** A probe not answered within this is a dead connection. */
+const PROBE_TIMEOUT_MS = 10_000;
 
 export function wireError(raw: unknown): PlatformError {
   const e = (raw ?? {}) as Partial<WireError>;
@@ -89,6 +99,11 @@ export class Connection {
   private nextListen = 1;
   private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
+  private probeId: number | null = null;
+  /** When the current socket last brought anything. */
+  private lastHeard = 0;
   /** Requests not yet answered, in the order they were made. */
   private readonly outbox: Pending[] = [];
   private readonly listens = new Map<string, Listen>();
@@ -121,6 +136,7 @@ export class Connection {
         resolve: resolve as (r: unknown) => void,
         reject,
         sent: false,
+        sentAt: 0,
         retriedAuth: false,
       };
       this.outbox.push(pending);
@@ -181,8 +197,16 @@ export class Connection {
     this.listens.clear();
   }
 
-  /** Reconnects at once if waiting between attempts (the device came back online). */
+  /**
+   * The device came back online or to the front: reconnect at once if
+   * waiting between attempts; if connected, make sure the socket still
+   * reaches the server (a network change can leave it dead but open).
+   */
   wake(): void {
+    if (this.state === 'ready') {
+      this.probe();
+      return;
+    }
     if (this.state !== 'waiting') return;
     this.clearTimer();
     this.connect();
@@ -292,6 +316,8 @@ export class Connection {
   private onReady(): void {
     this.attempts = 0;
     this.setState('ready');
+    this.lastHeard = Date.now();
+    this.heartbeat = setInterval(() => this.checkAlive(), HEARTBEAT_MS);
     for (const listen of this.listens.values()) this.startListen(listen);
     for (const pending of [...this.outbox]) this.sendPending(pending);
   }
@@ -305,6 +331,7 @@ export class Connection {
   private sendPending(pending: Pending): void {
     if (pending.sent) return;
     pending.sent = true;
+    pending.sentAt = Date.now();
     this.sendFrame({ ...pending.frame, id: pending.id });
   }
 
@@ -318,7 +345,29 @@ export class Connection {
     }
   }
 
+  private checkAlive(): void {
+    if (this.state !== 'ready') return;
+    const now = Date.now();
+    const silent = now - this.lastHeard;
+    const slow = this.outbox.some((p) => p.sent && now - p.sentAt >= SLOW_ANSWER_MS);
+    if (silent >= IDLE_PROBE_MS || (slow && silent >= SLOW_ANSWER_MS)) this.probe();
+  }
+
+  /** Asks for a sign of life: the answer to unlistening a listen that does not exist. */
+  private probe(): void {
+    if (this.probeId !== null || this.state !== 'ready') return;
+    const id = this.nextId++;
+    const generation = this.generation;
+    this.probeId = id;
+    this.sendFrame({ op: 'unlisten', id, listenId: 'probe' });
+    this.probeTimer = setTimeout(() => {
+      this.probeTimer = null;
+      if (generation === this.generation && this.probeId === id) this.onSocketClosed(generation);
+    }, PROBE_TIMEOUT_MS);
+  }
+
   private onMessage(raw: unknown): void {
+    this.lastHeard = Date.now();
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as Record<string, unknown>;
@@ -332,6 +381,10 @@ export class Connection {
     if (typeof message.id !== 'number') return;
     const id = message.id;
     const ok = message.ok === true;
+    if (id === this.probeId) {
+      this.clearProbe();
+      return;
+    }
 
     const waiter = this.authWaiters.get(id);
     if (waiter) {
@@ -409,9 +462,18 @@ export class Connection {
     else this.setState('idle');
   }
 
+  private clearProbe(): void {
+    if (this.probeTimer !== null) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+    this.probeId = null;
+  }
+
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.clearProbe();
     this.generation++;
     this.ignored.clear();
     this.authed = false;
