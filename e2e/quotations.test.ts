@@ -465,11 +465,22 @@ describe('quotation details', () => {
       async () => (await audio.timeText()) === '00:00/00:03',
       'the length of the audio note',
     );
-    await details.item(`quotationDetails/${ids[2]}`).scrollIntoViewIfNeeded();
     await screenshot(page, 'details-with-items', { widths: WIDTHS });
-    await screenshot(page, 'details-with-items-full', { fullPage: true });
+    await broken.scrollIntoViewIfNeeded();
+    await screenshot(page, 'details-with-items-lower', { widths: WIDTHS });
+
+    // The add buttons and a detail's pencil open the detail screens on top.
+    await details.addButton('Add Text Note').click();
+    await page.getByRole('heading', { name: 'Add Details', exact: true }).waitFor();
+    await goBack(page);
+    await details.heading.waitFor();
+    await note.getByRole('button', { name: 'Edit detail' }).click();
+    await page.getByRole('heading', { name: 'Edit Detail', exact: true }).waitFor();
+    await goBack(page);
+    await details.heading.waitFor();
 
     // Play: the position moves; seek on the bar: it jumps there.
+    await audio.root.scrollIntoViewIfNeeded();
     await audio.play.click();
     await audio.pause.waitFor();
     await waitUntil(
@@ -477,6 +488,7 @@ describe('quotation details', () => {
       'the position to move',
       8000,
     );
+    await screenshot(page, 'details-audio-playing', { widths: WIDTHS });
     await audio.pause.click();
     await audio.play.waitFor();
     await audio.tapSeekBar(0.02);
@@ -510,6 +522,7 @@ describe('quotation details', () => {
     const picturePath = `quotationDetails/${ids[1]}`;
     await details.askToDelete(picturePath);
     expect(await details.dialog.textContent()).toContain('Are you sure you want to delete?');
+    await page.waitForTimeout(400);
     await screenshot(page, 'details-delete-question', { widths: WIDTHS });
     await details.answer('No');
     expect(await device.get(picturePath)).not.toBeNull();
@@ -583,3 +596,91 @@ describe('quotation details', () => {
     );
   });
 });
+
+describe('full-screen picture', () => {
+  it('springs back from a pinch that ends at 0.5 and closes on one that ends below 0.3', async () => {
+    const { page, home, device, email } = await signedInUser('pinch');
+    const quotationPath = await device.addQuotation({ description: 'Deck' });
+    const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
+    const url = await uploadObject(
+      journey.app.url,
+      idToken,
+      `users/${uid}/uploads/${Date.now() * 1000}.png`,
+      makePng(300, 400),
+      'image/png',
+    );
+    const id = newId();
+    await device.set(`quotationDetails/${id}`, {
+      quotationref: wire.ref(quotationPath),
+      detailtype: wire.string('image'),
+      imagedata: wire.string(url),
+      addDataDate: wire.timestamp(new Date()),
+      userref: wire.ref(device.userPath),
+    });
+    await home.waitForList();
+    await home.row('Deck').click();
+    const details = new DetailsPage(page);
+    await details.waitShown();
+    await details
+      .item(`quotationDetails/${id}`)
+      .getByRole('button', { name: 'Open picture' })
+      .click();
+    const viewer = new ExpandedImagePage(page);
+    // The picture flies from the list into the view (a shared-element view transition).
+    await waitUntil(() => heroFlying(page), 'the picture to fly in', 3000);
+    await viewer.view.waitFor();
+    await page.waitForTimeout(500);
+
+    /** The picture's width on screen. */
+    const width = () => viewer.image.evaluate((img) => img.getBoundingClientRect().width);
+    const restWidth = await width();
+
+    await pinch(page, 200, 100);
+    await page.waitForTimeout(600);
+    expect(await viewer.view.isVisible()).toBe(true);
+    expect(Math.abs((await width()) - restWidth)).toBeLessThan(2);
+
+    await pinch(page, 220, 40);
+    await waitUntil(() => heroFlying(page), 'the picture to fly back', 3000);
+    await viewer.view.waitFor({ state: 'detached' });
+    await details.heading.waitFor();
+  });
+});
+
+/** Whether a shared-element flight of a picture is running. */
+function heroFlying(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .some((a) =>
+        ((a.effect as KeyframeEffect | null)?.pseudoElement ?? '').startsWith(
+          '::view-transition-group(kestro-hero-',
+        ),
+      ),
+  );
+}
+
+/** Two fingers at the screen's centre, `from` px apart, moving to `to` px apart, then lifted. */
+async function pinch(page: Page, from: number, to: number): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  const cx = size.width / 2;
+  const cy = size.height / 2;
+  const points = (d: number) => [
+    { x: cx - d / 2, y: cy, id: 0 },
+    { x: cx + d / 2, y: cy, id: 1 },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+    const steps = 10;
+    for (let i = 1; i <= steps; i += 1) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: points(from + ((to - from) * i) / steps),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}

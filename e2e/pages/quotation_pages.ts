@@ -139,6 +139,11 @@ export class DetailsPage {
     return this.summary.locator(`[data-line="${name}"]`);
   }
 
+  /** "Add Text Note", "Add Image" or "Audio Note". */
+  addButton(name: 'Add Text Note' | 'Add Image' | 'Audio Note'): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
   /** The item of the detail stored at `path`. */
   item(path: string): Locator {
     return this.list.locator(`li[data-ref="${path}"]`);

@@ -14,6 +14,7 @@ import {
   hasRequiredValues,
   namesOf,
   newQuotationData,
+  yearWindowStart,
   type QuotationFormState,
 } from './quotation_form';
 
@@ -76,6 +77,19 @@ describe('the required values', () => {
       'Ada',
       'Grace',
     ]);
+  });
+});
+
+describe('the year view', () => {
+  it.each([
+    [2026, 1926],
+    [50, 1],
+    [1, 1],
+    [9990, 9800],
+  ])('around %i lists 200 years from %i', (year, start) => {
+    expect(yearWindowStart(year)).toBe(start);
+    expect(start + 199).toBeLessThanOrEqual(9999);
+    expect(year >= start && year <= start + 199).toBe(true);
   });
 });
 
