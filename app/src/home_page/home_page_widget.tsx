@@ -43,6 +43,7 @@ import { QuotationRow, ROW_HEIGHT } from './quotation_row';
 import {
   LIST_ARRIVED,
   LIST_PAINTED,
+  LIST_RENDERING,
   SEARCH_APPLIED,
   SEARCH_PAINTED,
   markAfterPaint,
@@ -120,9 +121,14 @@ export function HomePageWidget(): ReactNode {
     [field, direction],
   );
   const records = useObservable(quotations$);
+  // Runs in the first render that has a new list (a benchmark mark only).
+  useMemo(() => records && markNow(LIST_RENDERING), [records]);
 
   const visible = useMemo(
-    () => records?.filter((r) => searchtexttf(search, r.client, r.description)),
+    () =>
+      search === ''
+        ? records
+        : records?.filter((r) => searchtexttf(search, r.client, r.description)),
     [records, search],
   );
 
@@ -419,6 +425,8 @@ function SearchField({
   );
 }
 
+const estimateSize = () => ROW_HEIGHT;
+
 function QuotationList({
   records,
   scrollRef,
@@ -449,13 +457,18 @@ function QuotationList({
     return () => observer.disconnect();
   }, []);
 
+  // Stable callbacks: a new one would make the list measure every row again.
+  const getItemKey = useCallback(
+    (index: number) => records[index].kestroRef?.path ?? index,
+    [records],
+  );
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize,
     overscan: 6,
     scrollMargin: listTop,
-    getItemKey: (index) => records[index].kestroRef?.path ?? index,
+    getItemKey,
   });
 
   return (

@@ -8,7 +8,10 @@ declare global {
   }
 }
 
+/** The list left the data layer (in the task that decoded it). */
 export const LIST_ARRIVED = 'home:list-arrived';
+/** The page began to draw that list (the first render that has it). */
+export const LIST_RENDERING = 'home:list-rendering';
 export const LIST_PAINTED = 'home:list-painted';
 export const SEARCH_APPLIED = 'home:search-applied';
 export const SEARCH_PAINTED = 'home:search-painted';

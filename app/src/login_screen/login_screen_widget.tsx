@@ -6,7 +6,7 @@
 import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { IconButton, InputAdornment } from '@mui/material';
+import { IconButton } from '@mui/material';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
@@ -153,17 +153,15 @@ export function LoginScreenWidget(): ReactNode {
             obscure={!pwdVisibility}
             autoComplete="current-password"
             endAdornment={
-              <InputAdornment position="end">
-                <IconButton
-                  tabIndex={-1}
-                  edge="end"
-                  aria-label={pwdVisibility ? 'Hide password' : 'Show password'}
-                  onClick={() => setPwdVisibility((v) => !v)}
-                  sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
-                >
-                  {pwdVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                </IconButton>
-              </InputAdornment>
+              <IconButton
+                tabIndex={-1}
+                edge="end"
+                aria-label={pwdVisibility ? 'Hide password' : 'Show password'}
+                onClick={() => setPwdVisibility((v) => !v)}
+                sx={{ color: 'rgba(255, 255, 255, 0.7)', marginLeft: 1 }}
+              >
+                {pwdVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
             }
           />
         </div>

@@ -1,0 +1,214 @@
+// The home page over the in-memory platform: which live query each sort
+// choice runs, the 500 ms search debounce and the clear icon, and that only
+// the signed-in user's quotations are listed.
+
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KestroAppState } from '../app_state';
+import { PennyloftFirebaseUser, resetAuthForTests, setCurrentUser } from '../auth/auth_util';
+import { MessengerHost } from '../kestro/messenger';
+import { NavigatorHost } from '../nav/navigator';
+import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import type { Query } from '../platform/ports';
+import { DocumentReference } from '../platform/values';
+import { HomePageWidget } from './home_page_widget';
+
+let memory: MemoryPlatform;
+let queries: Query[];
+
+const QUOTATIONS = [
+  {
+    id: 'q1',
+    description: 'Kitchen cabinets',
+    client: 'Grace Hopper',
+    amount: '1000',
+    quotationDate: 'Jan 9, 2024',
+  },
+  {
+    id: 'q2',
+    description: 'Roof tiles',
+    client: 'alan turing',
+    amount: '900',
+    quotationDate: 'Mar 4, 2024',
+  },
+  {
+    id: 'q3',
+    description: 'Garden fence',
+    client: 'Ada Byron',
+    amount: '250',
+    quotationDate: 'Feb 1, 2024',
+  },
+];
+
+async function seed(uid: string, rows: typeof QUOTATIONS) {
+  for (const { id, ...fields } of rows) {
+    await memory.store.setDoc(DocumentReference.of('quotations', id), {
+      ...fields,
+      currency: 'USD',
+      status: 'Pending',
+      userref: DocumentReference.of('users', uid),
+    });
+  }
+}
+
+beforeEach(async () => {
+  // jsdom lays nothing out: give the page's scrolling column a phone's height
+  // so that the virtualised list draws its rows.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('pl-home-scroll') ? 800 : 0;
+    },
+  });
+  memory = createMemoryPlatform();
+  setPlatform(memory);
+  KestroAppState.resetForTests();
+  resetAuthForTests();
+  const uid = memory.auth.addUser({ uid: 'me', email: 'me@example.test', password: 'pw' });
+  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
+  memory.auth.addUser({ uid: 'other', email: 'other@example.test', password: 'pw' });
+  await seed('me', QUOTATIONS);
+  await seed('other', [{ ...QUOTATIONS[0], id: 'x1', description: 'Not mine' }]);
+  // Every query the page runs, in order.
+  queries = [];
+  const listen = memory.store.onQuerySnapshot.bind(memory.store);
+  vi.spyOn(memory.store, 'onQuerySnapshot').mockImplementation((query, next, error) => {
+    queries.push(query);
+    return listen(query, next, error);
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setPlatform(null);
+  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+});
+
+async function showHome() {
+  render(
+    <MessengerHost>
+      <NavigatorHost initial={<HomePageWidget />} useHistory={false} />
+    </MessengerHost>,
+  );
+  await act(() => settle());
+}
+
+const descriptions = () =>
+  within(screen.getByRole('list', { name: 'Quotations' }))
+    .queryAllByRole('listitem')
+    .map((row) => row.querySelector('[data-line="description"]')?.textContent);
+
+async function choose(option: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sort By' }));
+  fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+  await act(() => settle());
+}
+
+describe('HomePageWidget', () => {
+  it('runs one live query per sort choice, filtered on the signed-in user', async () => {
+    await showHome();
+    expect(descriptions()).toEqual(['Roof tiles', 'Kitchen cabinets', 'Garden fence']);
+    expect(memory.store.listenerCount).toBe(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sort options' }));
+    await act(() => settle());
+    expect(screen.getByRole('combobox', { name: 'Sort By' }).textContent).toBe('Quote Date');
+    // Showing the panel settles on "Quote Date", which is the query already running.
+    expect(queries).toHaveLength(1);
+
+    const cases = [
+      {
+        choice: 'Price',
+        field: 'amount',
+        direction: 'desc',
+        order: ['Roof tiles', 'Garden fence', 'Kitchen cabinets'],
+      },
+      {
+        choice: 'Name',
+        field: 'client',
+        direction: 'asc',
+        order: ['Garden fence', 'Kitchen cabinets', 'Roof tiles'],
+      },
+      {
+        choice: 'Quote Date',
+        field: 'quotationDate',
+        direction: 'desc',
+        order: ['Roof tiles', 'Kitchen cabinets', 'Garden fence'],
+      },
+    ];
+    for (const { choice, field, direction, order } of cases) {
+      await choose(choice);
+      const query = queries.at(-1);
+      expect(query?.collectionId).toBe('quotations');
+      expect(query?.filters).toEqual([
+        { field: 'userref', value: DocumentReference.of('users', 'me') },
+      ]);
+      expect(query?.ordering).toEqual({ field, direction });
+      expect(memory.store.listenerCount).toBe(1);
+      expect(descriptions()).toEqual(order);
+    }
+    expect(queries[0].ordering).toEqual({ field: 'quotationDate', direction: 'desc' });
+
+    // Hiding the panel keeps the order chosen last.
+    await choose('Price');
+    fireEvent.click(screen.getByRole('button', { name: 'Sort options' }));
+    await act(() => settle());
+    expect(screen.queryByRole('combobox', { name: 'Sort By' })).toBeNull();
+    expect(descriptions()).toEqual(['Roof tiles', 'Garden fence', 'Kitchen cabinets']);
+    expect(KestroAppState.instance().filteractive).toBe(false);
+  });
+
+  it('filters 500 ms after the last keystroke, and the clear icon follows the list', async () => {
+    vi.useFakeTimers();
+    await showHome();
+    const field = screen.getByRole('searchbox', { name: 'Search Quotations' });
+    const clear = () => screen.queryByRole('button', { name: 'Clear search' });
+
+    fireEvent.change(field, { target: { value: 'GRA' } });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    fireEvent.change(field, { target: { value: 'GRACE' } });
+    await act(() => vi.advanceTimersByTimeAsync(499));
+    expect(descriptions()).toHaveLength(3);
+    expect(clear()).toBeNull();
+
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(descriptions()).toEqual(['Kitchen cabinets']);
+    expect(clear()).not.toBeNull();
+
+    // A description matches too, in any case.
+    fireEvent.change(field, { target: { value: 'fEnCe' } });
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(descriptions()).toEqual(['Garden fence']);
+
+    fireEvent.click(clear()!);
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(descriptions()).toHaveLength(3);
+    expect(clear()).toBeNull();
+  });
+
+  it('a rebuild for another reason filters with the text the field holds then', async () => {
+    vi.useFakeTimers();
+    await showHome();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Quotations' }), {
+      target: { value: 'roof' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Sort options' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(descriptions()).toEqual(['Roof tiles']);
+  });
+
+  it('shows the progress indicator until the first list, then nothing but the rows', async () => {
+    render(
+      <MessengerHost>
+        <NavigatorHost initial={<HomePageWidget />} useHistory={false} />
+      </MessengerHost>,
+    );
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    await act(() => settle());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(descriptions()).not.toContain('Not mine');
+  });
+});

@@ -1,0 +1,97 @@
+// The login screen over the in-memory platform: a refusal keeps the screen
+// and its inputs, a sign-in that the user stream has not reported yet asks
+// to try again, and the next press moves on to the home page.
+
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KestroAppState } from '../app_state';
+import { PennyloftFirebaseUser, resetAuthForTests, setCurrentUser } from '../auth/auth_util';
+import { MessengerHost } from '../kestro/messenger';
+import { NavigatorHost } from '../nav/navigator';
+import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { AuthError } from '../platform/ports';
+import { LoginScreenWidget } from './login_screen_widget';
+
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  setPlatform(memory);
+  KestroAppState.resetForTests();
+  resetAuthForTests();
+  memory.auth.addUser({ uid: 'ada', email: 'ada@example.test', password: 'pw 1' });
+});
+
+afterEach(() => {
+  cleanup();
+  setPlatform(null);
+});
+
+function showLogin() {
+  render(
+    <MessengerHost>
+      <NavigatorHost initial={<LoginScreenWidget />} useHistory={false} />
+    </MessengerHost>,
+  );
+}
+
+function type(email: string, password: string) {
+  fireEvent.change(screen.getByRole('textbox', { name: 'Enter your email' }), {
+    target: { value: email },
+  });
+  fireEvent.change(screen.getByLabelText('Enter your password'), { target: { value: password } });
+}
+
+async function press(name: string) {
+  fireEvent.click(screen.getByRole('button', { name }));
+  await act(() => settle());
+}
+
+describe('LoginScreenWidget', () => {
+  it('asks to try again while the user stream has not reported the sign-in, then moves on', async () => {
+    showLogin();
+    type('  ada@example.test ', 'pw 1');
+    // Nobody listens to the user stream here, so `loggedIn` stays false after the sign-in.
+    await press('Sign in with Email');
+    expect(await screen.findByText('Try again...')).toBeInTheDocument();
+    expect(memory.auth.currentUser?.uid).toBe('ada');
+    expect(screen.getByText('Most simplest quotation management app')).toBeInTheDocument();
+
+    setCurrentUser(new PennyloftFirebaseUser(memory.auth.currentUser));
+    await press('Sign in with Email');
+    expect(await screen.findByRole('heading', { name: 'My Quotations' })).toBeInTheDocument();
+    expect(screen.queryByText('Most simplest quotation management app')).toBeNull();
+  });
+
+  it('a refusal shows "Error: " and the message, and keeps the screen and its inputs', async () => {
+    showLogin();
+    memory.auth.failNextSignIn(new AuthError('wrong-password', 'The password is invalid.'));
+    type('ada@example.test', 'nope');
+    await press('Sign in with Email');
+    expect(await screen.findByText('Error: The password is invalid.')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Enter your email' })).toHaveValue(
+      'ada@example.test',
+    );
+    expect(screen.getByLabelText('Enter your password')).toHaveValue('nope');
+  });
+
+  it('a cancelled Google account choice shows nothing and stays', async () => {
+    showLogin();
+    memory.auth.setGoogleAccount(null);
+    await press('Sign in with Google');
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('Most simplest quotation management app')).toBeInTheDocument();
+  });
+
+  it('the eye flips the password between hidden and shown', () => {
+    showLogin();
+    const password = screen.getByLabelText('Enter your password');
+    expect(password).toHaveAttribute('type', 'password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(password).toHaveAttribute('type', 'text');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(password).toHaveAttribute('type', 'password');
+    expect(screen.getByRole('button', { name: 'Show password' })).toHaveAttribute('tabindex', '-1');
+  });
+});
