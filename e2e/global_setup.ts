@@ -1,14 +1,20 @@
-// The journeys run against the built app in dist/app. `npm test` builds it
-// before this runner starts; when the journeys are run alone
-// (`npm run test:e2e`) the app is built here if it is missing or older than
-// its sources.
+// The journeys run against the built app, dist/app (or the folder named by
+// PENNYLOFT_APP_DIST, so that a developer's runs do not share a build with
+// others working in the same tree). `npm test` builds it before this runner
+// starts; when the journeys are run alone (`npm run test:e2e`) the app is
+// built here if it is missing or older than its sources.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The folder of the built app that the journeys and benchmarks serve. */
+export const APP_DIST = process.env.PENNYLOFT_APP_DIST
+  ? resolve(root, process.env.PENNYLOFT_APP_DIST)
+  : join(root, 'dist', 'app');
 
 function newestMtime(dir: string): number {
   let newest = 0;
@@ -21,27 +27,25 @@ function newestMtime(dir: string): number {
 }
 
 export function ensureAppBuilt(): void {
-  const index = join(root, 'dist', 'app', 'index.html');
+  const index = join(APP_DIST, 'index.html');
   const sources = [join(root, 'app'), join(root, 'vite.config.ts')];
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const changed = Math.max(
     ...sources.map((p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs)),
   );
   if (built > 0 && built >= changed) return;
-  console.log(
-    built ? 'dist/app is older than app/: building...' : 'dist/app is missing: building...',
-  );
-  const res = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  console.log(`${APP_DIST} is ${built ? 'older than app/' : 'missing'}: building...`);
+  const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', APP_DIST, '--emptyOutDir'];
+  // A build into a folder of one's own does not get in the way of other builds.
+  if (process.env.PENNYLOFT_APP_DIST) args.push('--bypass-lock');
+  const res = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (res.status !== 0 || !existsSync(index)) throw new Error('Building the app failed');
 }
 
 export default function setup(): void {
   if (process.env.PENNYLOFT_E2E_SKIP_BUILD === '1') {
-    if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
-      throw new Error('dist/app is missing; run `npx vite build` first');
+    if (!existsSync(join(APP_DIST, 'index.html'))) {
+      throw new Error(`${APP_DIST} is missing; run \`npx vite build\` first`);
     }
     return;
   }

@@ -22,6 +22,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { testOptions, type ServerOptions } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { DeviceClient } from './device';
+import { APP_DIST } from './global_setup';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -40,12 +41,10 @@ export interface App {
   close(): Promise<void>;
 }
 
-/** Starts the server on a free loopback port over a fresh data folder, serving dist/app. */
+/** Starts the server on a free loopback port over a fresh data folder, serving the built app. */
 export async function startApp(overrides: Partial<ServerOptions> = {}): Promise<App> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pennyloft-e2e-'));
-  const server = await startServer(
-    testOptions(dataDir, { staticDir: join(root, 'dist', 'app'), ...overrides }),
-  );
+  const server = await startServer(testOptions(dataDir, { staticDir: APP_DIST, ...overrides }));
   const devices: DeviceClient[] = [];
   return {
     url: server.url,
