@@ -343,9 +343,15 @@ describe('edit quotation', () => {
     expect(await form.heading.count()).toBe(0);
   });
 
-  it('shows a clear state for a quotation that does not exist, and its back arrow writes nothing', async () => {
+  it('keeps a client or category it no longer lists, writes nothing on back, and shows a clear state once the quotation is gone', async () => {
     const { page, home, device } = await signedInUser('gone');
-    const path = await device.addQuotation({ description: 'Shed' });
+    // The quotation names a client and a category that were renamed since.
+    await seedChoices(device, ['Ada King'], ['Joinery']);
+    const path = await device.addQuotation({
+      description: 'Shed',
+      client: 'Ada Byron',
+      category: 'Carpentry',
+    });
     await home.waitForList();
     await home.row('Shed').click();
     const details = new DetailsPage(page);
@@ -353,6 +359,8 @@ describe('edit quotation', () => {
     await details.edit.click();
     const form = new QuotationFormPage(page, 'edit');
     await form.waitShown();
+    expect(await form.shown(form.client)).toBe('Select Client *');
+    expect(await form.shown(form.category)).toBe('Select Category*');
     const before = await device.get(path);
     await form.back.click();
     await details.waitShown();
@@ -360,9 +368,18 @@ describe('edit quotation', () => {
 
     await details.edit.click();
     await form.waitShown();
+    await form.save.click();
+    await details.waitShown();
+    const saved = await device.get(path);
+    expect(text(saved, 'client')).toBe('Ada Byron');
+    expect(text(saved, 'category')).toBe('Carpentry');
+
+    await details.edit.click();
+    await form.waitShown();
     await device.delete(path);
     await form.missing.waitFor();
     expect(await form.save.count()).toBe(0);
+    await screenshot(page, 'edit-quotation-gone', { widths: WIDTHS });
   });
 });
 
