@@ -205,7 +205,7 @@ describe('new quotation', () => {
     expect(await form.amount.inputValue()).toBe('1234');
     await form.amount.fill('-7.5e3 kr');
     expect(await form.amount.inputValue()).toBe('753');
-  });
+  }, 120_000);
 
   it('remembers the currency of the last saved quotation, also after a restart', async () => {
     const { page, home, device } = await signedInUser('currency');

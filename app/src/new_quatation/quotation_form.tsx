@@ -25,7 +25,7 @@ import {
 } from '../backend/schema/quotations_record';
 import { KestroDropDown } from '../kestro/kestro_drop_down';
 import { KestroIconButton } from '../kestro/kestro_icon_button';
-import { KestroTheme, override, type TextStyle } from '../kestro/kestro_theme';
+import { KestroTheme, override } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/kestro_util';
 import { KestroButtonWidget } from '../kestro/kestro_widgets';
 import { CenteredProgress, FormTextInput } from '../kestro/page_parts';
@@ -186,20 +186,6 @@ function useCategoryNames(): string[] | undefined {
 
 // ---------------------------------------------------------------- the date picker
 
-/** The earliest date the picker offers. */
-export function earliestPickableDate(): Date {
-  const d = new Date(2000, 0, 1);
-  d.setFullYear(1);
-  return d;
-}
-
-/** The latest date the picker offers. */
-export function latestPickableDate(): Date {
-  const d = new Date(2000, 11, 31);
-  d.setFullYear(9999);
-  return d;
-}
-
 /** How many years the year view lists at a time. */
 export const YEAR_WINDOW = 200;
 
@@ -207,6 +193,16 @@ function yearDate(year: number, month = 0, day = 1): Date {
   const d = new Date(2000, month, day);
   d.setFullYear(year);
   return d;
+}
+
+/** The earliest date the picker offers: 1 January of the year 1. */
+export function earliestPickableDate(): Date {
+  return yearDate(1);
+}
+
+/** The latest date the picker offers: 31 December 9999. */
+export function latestPickableDate(): Date {
+  return yearDate(9999, 11, 31);
 }
 
 /** The first year of the window of years listed around `year`, within year 1 to 9999. */
@@ -318,20 +314,54 @@ export interface QuotationFormProps {
 const FIELD_FILL = 'rgba(255, 255, 255, 0.06)';
 const FIELD_BORDER = 'rgba(255, 255, 255, 0.22)';
 
+/** A drop-down of the form: full width of its row, rounded, with the inputs' text style. */
+function FormDropDown({
+  hint,
+  options,
+  initial,
+  onChosen,
+}: {
+  hint: string;
+  options: readonly string[];
+  initial: string | undefined;
+  onChosen: (value: string) => void;
+}): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <KestroDropDown<string>
+      initialOption={initial}
+      hintText={hint}
+      options={options}
+      onChanged={onChosen}
+      width="100%"
+      fillColor={FIELD_FILL}
+      textStyle={override(theme.bodyText1, {
+        color: theme.primaryBtnText,
+        fontSize: 16,
+        fontWeight: 400,
+      })}
+      borderWidth={2}
+      borderRadius={30}
+      borderColor={FIELD_BORDER}
+      margin={{ start: 20, top: 4, end: 12, bottom: 4 }}
+      label={hint}
+    />
+  );
+}
+
+/** A live choice (80 % of the row) with its add button; a progress indicator until the first list. */
 function ChoiceRow({
   names,
   hint,
   initial,
   onChosen,
   addButton,
-  textStyle,
 }: {
   names: string[] | undefined;
   hint: string;
   initial: string | undefined;
   onChosen: (name: string) => void;
   addButton: ReactNode;
-  textStyle: TextStyle;
 }): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
@@ -341,20 +371,7 @@ function ChoiceRow({
             <CenteredProgress />
           </div>
         ) : (
-          <KestroDropDown<string>
-            initialOption={initial}
-            hintText={hint}
-            options={names}
-            onChanged={onChosen}
-            width="100%"
-            fillColor={FIELD_FILL}
-            textStyle={textStyle}
-            borderWidth={2}
-            borderRadius={30}
-            borderColor={FIELD_BORDER}
-            margin={{ start: 20, top: 4, end: 12, bottom: 4 }}
-            label={hint}
-          />
+          <FormDropDown hint={hint} options={names} initial={initial} onChosen={onChosen} />
         )}
       </div>
       {addButton}
@@ -378,28 +395,6 @@ export function QuotationFormFields({
   const inputStyle = override(theme.bodyText1, { color: white, fontSize: 16, fontWeight: 400 });
   const iconStyle = { color: white, width: 28, height: 28 };
 
-  const dropDown = (
-    hint: string,
-    options: readonly string[],
-    initial: string | undefined,
-    set: (v: string) => void,
-  ) => (
-    <KestroDropDown<string>
-      initialOption={initial}
-      hintText={hint}
-      options={options}
-      onChanged={set}
-      width="100%"
-      fillColor={FIELD_FILL}
-      textStyle={inputStyle}
-      borderWidth={2}
-      borderRadius={30}
-      borderColor={FIELD_BORDER}
-      margin={{ start: 20, top: 4, end: 12, bottom: 4 }}
-      label={hint}
-    />
-  );
-
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <ChoiceRow
@@ -407,7 +402,6 @@ export function QuotationFormFields({
         hint="Select Client *"
         initial={form.client}
         onChosen={(client) => onChange({ client })}
-        textStyle={inputStyle}
         addButton={
           <KestroIconButton
             icon={<PersonAddAlt1Rounded style={iconStyle} />}
@@ -426,7 +420,6 @@ export function QuotationFormFields({
         hint="Select Category*"
         initial={form.category}
         onChosen={(category) => onChange({ category })}
-        textStyle={inputStyle}
         addButton={
           <KestroIconButton
             icon={<NoteAddRounded style={iconStyle} />}
@@ -459,7 +452,12 @@ export function QuotationFormFields({
         hint="Quotation Description *"
         kind="text"
       />
-      {dropDown('Currency *', currencies, form.currency, (currency) => onChange({ currency }))}
+      <FormDropDown
+        hint="Currency *"
+        options={currencies}
+        initial={form.currency}
+        onChosen={(currency) => onChange({ currency })}
+      />
       <div data-field="quote-date">
         <KestroButtonWidget
           text={dateText}
@@ -480,7 +478,12 @@ export function QuotationFormFields({
         />
       </div>
       {datePicker.element}
-      {dropDown('Status', QUOTATION_STATUSES, form.status, (status) => onChange({ status }))}
+      <FormDropDown
+        hint="Status"
+        options={QUOTATION_STATUSES}
+        initial={form.status}
+        onChosen={(status) => onChange({ status })}
+      />
     </div>
   );
 }
