@@ -115,7 +115,7 @@ export function AddDetailWidget({ quotationRef, detailType }: AddDetailWidgetPro
           <DetailPicture src={imageUrl} onTap={picture.onTap} busy={picture.busy} />
         ) : null}
         {detailType === 'audio' ? <RecorderBox /> : null}
-        <SavePanel text="Save" onTap={save} style={{ marginTop: 8 }} />
+        <SavePanel text="Save" onTap={save} style={{ marginTop: '8px' }} />
       </div>
       {sheet}
     </PageFrame>

@@ -29,6 +29,8 @@ export async function pictureFlow(
   limits: SizeLimits,
   onUploaded: (url: string) => void,
 ): Promise<void> {
+  // A message left at the bottom of the screen would cover the sheet's tiles.
+  messenger.hide();
   const selected = await selectMediaWithSourceBottomSheet(context, limits);
   if (!selected || selected.length === 0) return;
   if (!selected.every((media) => validateFileFormat(media.uploadPath, messenger))) return;

@@ -200,7 +200,7 @@ export function EditDetailWidget({
           />
         ) : null}
         {storedType === 'audio' ? <RecorderBox /> : null}
-        <SavePanel text="Update" onTap={update} style={{ marginTop: 8 }} />
+        <SavePanel text="Update" onTap={update} style={{ marginTop: '8px' }} />
       </div>
       {sheet}
     </PageFrame>
