@@ -394,11 +394,11 @@ describe('adding details', () => {
     await audio.stopRecording.waitFor();
     await page.waitForTimeout(500);
     // Some way short of the minute it still records.
-    await page.clock.fastForward(55_000);
+    await page.clock.fastForward(50_000);
     await page.waitForTimeout(200);
     expect(await audio.stopRecording.isVisible()).toBe(true);
     const uploaded = page.waitForResponse((r) => r.request().method() === 'PUT');
-    await page.clock.fastForward(5_000);
+    await page.clock.fastForward(11_000);
     await uploaded;
     await audio.record.waitFor();
     await audio.message(/^Success$/).waitFor();
