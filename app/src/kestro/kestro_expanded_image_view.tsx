@@ -96,12 +96,30 @@ async function decoded(src: string): Promise<void> {
   }
 }
 
+/** A view is being opened (the picture decoding, the flight starting). */
+let opening = false;
+
 /**
  * Pushes the view in a see-through, fading route. With `heroAnimated` and a
  * `source` element (the picture in the list), the picture flies from the
  * source into the view.
  */
 export async function openExpandedImageView(
+  nav: Navigator,
+  source: HTMLElement | null,
+  props: KestroExpandedImageViewProps,
+): Promise<void> {
+  // A second tap while the first one is still opening the view opens nothing more.
+  if (opening) return;
+  opening = true;
+  try {
+    await openView(nav, source, props);
+  } finally {
+    opening = false;
+  }
+}
+
+async function openView(
   nav: Navigator,
   source: HTMLElement | null,
   props: KestroExpandedImageViewProps,
