@@ -1,23 +1,34 @@
-// Installs the npm dependencies when they are missing or older than the
-// lock file, so that `npm start` and `npm test` work on a fresh clone.
+// Installs the npm dependencies when they are missing or were installed from
+// another lock file, so that `npm start` and `npm test` work on a fresh clone.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+function lockHash(lock) {
+  return createHash('sha256').update(readFileSync(lock)).digest('hex');
+}
+
 export function ensureDeps() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  const stale =
-    !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
-  if (!stale) return;
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  // The hash of the lock file that the present node_modules came from.
+  const stamp = join(root, 'node_modules', '.pennyloft-lock-hash');
+  const want = existsSync(lock) ? lockHash(lock) : '';
+  if (existsSync(installed)) {
+    // A tree installed by hand (no stamp yet) is taken as it is.
+    if (!existsSync(stamp)) writeFileSync(stamp, want);
+    if (readFileSync(stamp, 'utf8') === want) return;
+  }
   console.log('Installing dependencies (npm ci)...');
   execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
     cwd: root,
     stdio: 'inherit',
   });
+  writeFileSync(stamp, want);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDeps();
