@@ -37,7 +37,7 @@ async function upload(
       authorization: `Bearer ${alice.idToken}`,
       ...(contentType ? { 'x-object-content-type': contentType } : {}),
     },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
   expect(response.status).toBe(200);
   return (await response.json()) as Uploaded;
