@@ -133,7 +133,11 @@ export function pickFile(accept: string, capture: boolean): Promise<File | undef
     input.type = 'file';
     input.accept = accept;
     if (capture) input.setAttribute('capture', 'environment');
-    input.hidden = true;
+    // Out of sight but displayed: some mobile browsers open no picker for an input that is not.
+    input.style.cssText =
+      'position:fixed;left:-10000px;top:0;width:1px;height:1px;opacity:0;pointer-events:none';
+    input.tabIndex = -1;
+    input.setAttribute('aria-hidden', 'true');
     input.dataset.mediaPicker = capture ? 'camera' : 'gallery';
 
     let settled = false;
