@@ -256,7 +256,7 @@ describe('home page', () => {
     expect(await home.descriptions()).toEqual(['Keep me']);
   });
 
-  test('the drawer stays open while the profile is on top and after coming back', async () => {
+  test('the drawer opens the privacy page outside the app, and stays open while the profile is on top and after coming back', async () => {
     const { email, page, home } = await newUser('drawer');
     await signIn(page, email, PASSWORD);
     await home.openDrawer();
@@ -264,6 +264,16 @@ describe('home page', () => {
     expect(titles).toEqual(expect.arrayContaining(['Profile', 'Privacy', 'Logout']));
     expect(titles.slice(-3)).toEqual(['Profile', 'Privacy', 'Logout']);
     await screenshot(page, 'home-drawer', { widths: [360, 430] });
+
+    // "Privacy" opens the privacy page outside the app; the home page stays.
+    const [privacy] = await Promise.all([
+      page.context().waitForEvent('page'),
+      home.drawerEntry('Privacy').click(),
+    ]);
+    await privacy.waitForLoadState();
+    expect(new URL(privacy.url()).pathname).toBe('/privacy-policy-pennyloft/');
+    await privacy.close();
+    expect(await home.drawer.isVisible()).toBe(true);
 
     await home.drawerEntry('Profile').click();
     const profile = new ProfilePage(page);
