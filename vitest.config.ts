@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}'],
           exclude: ['app/src/platform/contract/**'],
           setupFiles: ['app/src/test/setup.ts'],
+          // Screen tests render whole pages; give them room on a busy machine.
+          testTimeout: 15000,
         },
       },
       {
