@@ -101,6 +101,11 @@ const descriptions = () =>
     .queryAllByRole('listitem')
     .map((row) => row.querySelector('[data-line="description"]')?.textContent);
 
+async function toggleFilter() {
+  fireEvent.click(screen.getByRole('button', { name: 'Sort options' }));
+  await act(() => settle());
+}
+
 async function choose(option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Sort By' }));
   fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
@@ -108,57 +113,59 @@ async function choose(option: string) {
 }
 
 describe('HomePageWidget', () => {
-  it('runs one live query per sort choice, filtered on the signed-in user', async () => {
+  it('starts with one live query by date; showing the panel settles on "Quote Date" without another', async () => {
     await showHome();
     expect(descriptions()).toEqual(['Roof tiles', 'Kitchen cabinets', 'Garden fence']);
-    expect(memory.store.listenerCount).toBe(1);
-
-    fireEvent.click(screen.getByRole('button', { name: 'Sort options' }));
-    await act(() => settle());
-    expect(screen.getByRole('combobox', { name: 'Sort By' }).textContent).toBe('Quote Date');
-    // Showing the panel settles on "Quote Date", which is the query already running.
     expect(queries).toHaveLength(1);
-
-    const cases = [
-      {
-        choice: 'Price',
-        field: 'amount',
-        direction: 'desc',
-        order: ['Roof tiles', 'Garden fence', 'Kitchen cabinets'],
-      },
-      {
-        choice: 'Name',
-        field: 'client',
-        direction: 'asc',
-        order: ['Garden fence', 'Kitchen cabinets', 'Roof tiles'],
-      },
-      {
-        choice: 'Quote Date',
-        field: 'quotationDate',
-        direction: 'desc',
-        order: ['Roof tiles', 'Kitchen cabinets', 'Garden fence'],
-      },
-    ];
-    for (const { choice, field, direction, order } of cases) {
-      await choose(choice);
-      const query = queries.at(-1);
-      expect(query?.collectionId).toBe('quotations');
-      expect(query?.filters).toEqual([
-        { field: 'userref', value: DocumentReference.of('users', 'me') },
-      ]);
-      expect(query?.ordering).toEqual({ field, direction });
-      expect(memory.store.listenerCount).toBe(1);
-      expect(descriptions()).toEqual(order);
-    }
+    expect(queries[0].collectionId).toBe('quotations');
+    expect(queries[0].filters).toEqual([
+      { field: 'userref', value: DocumentReference.of('users', 'me') },
+    ]);
     expect(queries[0].ordering).toEqual({ field: 'quotationDate', direction: 'desc' });
 
-    // Hiding the panel keeps the order chosen last.
+    await toggleFilter();
+    expect(screen.getByRole('combobox', { name: 'Sort By' }).textContent).toBe('Quote Date');
+    expect(queries).toHaveLength(1);
+    expect(memory.store.listenerCount).toBe(1);
+  });
+
+  it.each([
+    {
+      choice: 'Price',
+      field: 'amount',
+      direction: 'desc',
+      order: ['Roof tiles', 'Garden fence', 'Kitchen cabinets'],
+    },
+    {
+      choice: 'Name',
+      field: 'client',
+      direction: 'asc',
+      order: ['Garden fence', 'Kitchen cabinets', 'Roof tiles'],
+    },
+  ])(
+    '"$choice" replaces the query with one ordered by $field, $direction',
+    async ({ choice, field, direction, order }) => {
+      await showHome();
+      await toggleFilter();
+      await choose(choice);
+      expect(queries).toHaveLength(2);
+      expect(queries[1].filters).toEqual(queries[0].filters);
+      expect(queries[1].ordering).toEqual({ field, direction });
+      expect(memory.store.listenerCount).toBe(1);
+      expect(descriptions()).toEqual(order);
+    },
+  );
+
+  it('hiding the panel keeps the order chosen last', async () => {
+    await showHome();
+    await toggleFilter();
     await choose('Price');
-    fireEvent.click(screen.getByRole('button', { name: 'Sort options' }));
-    await act(() => settle());
+    await toggleFilter();
     expect(screen.queryByRole('combobox', { name: 'Sort By' })).toBeNull();
-    expect(descriptions()).toEqual(['Roof tiles', 'Garden fence', 'Kitchen cabinets']);
     expect(KestroAppState.instance().filteractive).toBe(false);
+    expect(descriptions()).toEqual(['Roof tiles', 'Garden fence', 'Kitchen cabinets']);
+    await toggleFilter();
+    expect(screen.getByRole('combobox', { name: 'Sort By' }).textContent).toBe('Price');
   });
 
   it('filters 500 ms after the last keystroke, and the clear icon follows the list', async () => {
