@@ -143,7 +143,7 @@ describe('HomePageWidget', () => {
       order: ['Garden fence', 'Kitchen cabinets', 'Roof tiles'],
     },
   ])(
-    '"$choice" replaces the query with one ordered by $field, $direction',
+    'choosing $choice replaces the query with one ordered by $field, $direction',
     async ({ choice, field, direction, order }) => {
       await showHome();
       await toggleFilter();
