@@ -36,7 +36,7 @@ interface ListenBase {
 
 export interface QueryListen extends ListenBase {
   readonly kind: 'query';
-  readonly spec: QuerySpec;
+  readonly plan: QuerySpec;
   readonly entries: Entry[];
   readonly byId: Map<string, Entry>;
   readonly cmp: (a: Entry, b: Entry) => number;
@@ -70,7 +70,7 @@ export class Listens {
     sink: EventSink,
     listenId: string,
     uid: string,
-    spec: QuerySpec,
+    plan: QuerySpec,
     result: ResultDoc[],
   ): QueryListen {
     const entries = result.map(({ id, key }) => ({ id, key }));
@@ -80,15 +80,15 @@ export class Listens {
       listenId,
       idJson: JSON.stringify(listenId),
       uid,
-      spec,
+      plan,
       entries,
       byId: new Map(entries.map((e) => [e.id, e])),
-      cmp: entryComparator(spec),
+      cmp: entryComparator(plan),
     };
-    let owners = this.queries.get(spec.collection);
-    if (!owners) this.queries.set(spec.collection, (owners = new Map()));
-    let set = owners.get(spec.owner);
-    if (!set) owners.set(spec.owner, (set = new Set()));
+    let owners = this.queries.get(plan.collection);
+    if (!owners) this.queries.set(plan.collection, (owners = new Map()));
+    let set = owners.get(plan.owner);
+    if (!set) owners.set(plan.owner, (set = new Set()));
     set.add(listen);
     const docs = result.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',');
     sink.send(`{"event":"query","listenId":${listen.idJson},"reset":true,"docs":[${docs}]}`);
@@ -125,11 +125,11 @@ export class Listens {
       if (set?.size === 0) this.docs.delete(listen.path.path);
       return;
     }
-    const owners = this.queries.get(listen.spec.collection);
-    const set = owners?.get(listen.spec.owner);
+    const owners = this.queries.get(listen.plan.collection);
+    const set = owners?.get(listen.plan.owner);
     set?.delete(listen);
-    if (set?.size === 0) owners!.delete(listen.spec.owner);
-    if (owners?.size === 0) this.queries.delete(listen.spec.collection);
+    if (set?.size === 0) owners!.delete(listen.plan.owner);
+    if (owners?.size === 0) this.queries.delete(listen.plan.collection);
   }
 
   /** Called after every committed write. */
@@ -174,7 +174,7 @@ export class Listens {
 export function applyChange(listen: QueryListen, change: Change): string | null {
   const { id, after } = change;
   const old = listen.byId.get(id);
-  const isIn = after !== null && matches(listen.spec, after.fields);
+  const isIn = after !== null && matches(listen.plan, after.fields);
   if (!old && !isIn) return null;
   const idJson = JSON.stringify(id);
   let body: string;
@@ -184,7 +184,7 @@ export function applyChange(listen: QueryListen, change: Change): string | null 
     listen.byId.delete(id);
     body = `{"type":"removed","id":${idJson},"oldIndex":${oldIndex},"newIndex":-1}`;
   } else {
-    const entry = entryOf(listen.spec, id, after!.fields);
+    const entry = entryOf(listen.plan, id, after!.fields);
     let oldIndex = -1;
     if (old) {
       oldIndex = lowerBound(listen.entries, old, listen.cmp);

@@ -67,26 +67,26 @@ export function parseQuery(raw: unknown, uid: string): QuerySpec {
   return { collection, filters, orderBy, owner: `users/${uid}` };
 }
 
-export function matches(spec: QuerySpec, fields: Fields): boolean {
-  for (const filter of spec.filters) {
+export function matches(plan: QuerySpec, fields: Fields): boolean {
+  for (const filter of plan.filters) {
     if (!Object.hasOwn(fields, filter.field)) return false;
     if (compareValues(fields[filter.field], filter.value) !== 0) return false;
   }
-  return !spec.orderBy || Object.hasOwn(fields, spec.orderBy.field);
+  return !plan.orderBy || Object.hasOwn(fields, plan.orderBy.field);
 }
 
 /** The entry of a matching document. */
-export function entryOf(spec: QuerySpec, id: string, fields: Fields): Entry {
-  return { id, key: spec.orderBy ? fields[spec.orderBy.field] : undefined };
+export function entryOf(plan: QuerySpec, id: string, fields: Fields): Entry {
+  return { id, key: plan.orderBy ? fields[plan.orderBy.field] : undefined };
 }
 
 /**
  * The order of a result: by the ordered field, ties by document id, both in
  * the ordering's direction; with no ordering, ascending id.
  */
-export function entryComparator(spec: QuerySpec): (a: Entry, b: Entry) => number {
-  if (!spec.orderBy) return (a, b) => compareUtf8(a.id, b.id);
-  const flip = spec.orderBy.direction === 'desc' ? -1 : 1;
+export function entryComparator(plan: QuerySpec): (a: Entry, b: Entry) => number {
+  if (!plan.orderBy) return (a, b) => compareUtf8(a.id, b.id);
+  const flip = plan.orderBy.direction === 'desc' ? -1 : 1;
   return (a, b) =>
     flip * (compareValues(a.key as Value, b.key as Value) || compareUtf8(a.id, b.id));
 }
@@ -96,13 +96,13 @@ export interface ResultDoc extends Entry {
 }
 
 /** Runs a query: the matching documents in order, each with its stored JSON. */
-export function runQuery(documents: Documents, spec: QuerySpec): ResultDoc[] {
+export function runQuery(documents: Documents, plan: QuerySpec): ResultDoc[] {
   const out: ResultDoc[] = [];
-  for (const row of documents.rowsOwnedBy(spec.collection, spec.owner)) {
+  for (const row of documents.rowsOwnedBy(plan.collection, plan.owner)) {
     const fields = JSON.parse(row.data) as Fields;
-    if (matches(spec, fields)) out.push({ ...entryOf(spec, row.id, fields), data: row.data });
+    if (matches(plan, fields)) out.push({ ...entryOf(plan, row.id, fields), data: row.data });
   }
-  out.sort(entryComparator(spec));
+  out.sort(entryComparator(plan));
   return out;
 }
 

@@ -252,10 +252,10 @@ export class Connection implements EventSink {
       case 'listenQuery': {
         const uid = this.signedIn();
         const listenId = this.freeListenId(f.listenId);
-        const spec = parseQuery(f.query, uid);
-        const result = runQuery(documents, spec);
+        const plan = parseQuery(f.query, uid);
+        const result = runQuery(documents, plan);
         this.answer(id, {});
-        this.listens.set(listenId, listens.addQuery(this, listenId, uid, spec, result));
+        this.listens.set(listenId, listens.addQuery(this, listenId, uid, plan, result));
         return;
       }
       case 'unlisten': {

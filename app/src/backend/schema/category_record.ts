@@ -13,11 +13,11 @@ import {
   RecordSerializer,
   referenceMember,
   textMember,
-  type RecordSpec,
+  type RecordLayout,
 } from './record_base';
 import { liveDocument, type LiveRecord } from './record_io';
 
-const SPEC: RecordSpec = {
+const LAYOUT: RecordLayout = {
   typeName: 'CategoryRecord',
   members: [textMember('name'), referenceMember('userref'), KESTRO_REF_MEMBER],
 };
@@ -38,7 +38,7 @@ export interface CategoryRecordFields {
 export class CategoryRecord extends KestroRecord {
   /** A record with exactly these members; `build` and the builder start at the defaults. */
   constructor(fields: CategoryRecordFields) {
-    super(SPEC, fields);
+    super(LAYOUT, fields);
   }
 
   get name(): string {
@@ -66,7 +66,7 @@ export class CategoryRecord extends KestroRecord {
 
   /** A builder holding this record's members. */
   toBuilder(): CategoryRecordBuilder {
-    return copyMembers(SPEC, this, new CategoryRecordBuilder());
+    return copyMembers(LAYOUT, this, new CategoryRecordBuilder());
   }
 
   /** A copy of this record changed by `updates`. */
@@ -83,7 +83,7 @@ export class CategoryRecord extends KestroRecord {
 
   /** The converter of this type, as registered in `serializers`. */
   static readonly serializer: RecordSerializer<CategoryRecord, CategoryRecordBuilder> =
-    new RecordSerializer(SPEC, () => new CategoryRecordBuilder());
+    new RecordSerializer(LAYOUT, () => new CategoryRecordBuilder());
 
   /** Live records of one category document; a snapshot that cannot be read arrives as a `RecordReadError`. */
   static getDocument(ref: DocumentReference): Observable<LiveRecord<CategoryRecord>> {
@@ -98,7 +98,7 @@ export class CategoryRecordBuilder extends RecordBuilder<CategoryRecord> {
   declare kestroRef: DocumentReference | undefined;
 
   constructor() {
-    super(SPEC);
+    super(LAYOUT);
   }
 
   build(): CategoryRecord {

@@ -13,11 +13,11 @@ import {
   RecordSerializer,
   referenceMember,
   textMember,
-  type RecordSpec,
+  type RecordLayout,
 } from './record_base';
 import { liveDocument, recordFromData, type LiveRecord } from './record_io';
 
-const SPEC: RecordSpec = {
+const LAYOUT: RecordLayout = {
   typeName: 'ClientsRecord',
   members: [
     textMember('name'),
@@ -49,7 +49,7 @@ export interface ClientsRecordFields {
 export class ClientsRecord extends KestroRecord {
   /** A record with exactly these members; `build` and the builder start at the defaults. */
   constructor(fields: ClientsRecordFields) {
-    super(SPEC, fields);
+    super(LAYOUT, fields);
   }
 
   get name(): string {
@@ -89,7 +89,7 @@ export class ClientsRecord extends KestroRecord {
 
   /** A builder holding this record's members. */
   toBuilder(): ClientsRecordBuilder {
-    return copyMembers(SPEC, this, new ClientsRecordBuilder());
+    return copyMembers(LAYOUT, this, new ClientsRecordBuilder());
   }
 
   /** A copy of this record changed by `updates`. */
@@ -106,7 +106,7 @@ export class ClientsRecord extends KestroRecord {
 
   /** The converter of this type, as registered in `serializers`. */
   static readonly serializer: RecordSerializer<ClientsRecord, ClientsRecordBuilder> =
-    new RecordSerializer(SPEC, () => new ClientsRecordBuilder());
+    new RecordSerializer(LAYOUT, () => new ClientsRecordBuilder());
 
   /** Live records of one client document; a snapshot that cannot be read arrives as a `RecordReadError`. */
   static getDocument(ref: DocumentReference): Observable<LiveRecord<ClientsRecord>> {
@@ -129,7 +129,7 @@ export class ClientsRecordBuilder extends RecordBuilder<ClientsRecord> {
   declare kestroRef: DocumentReference | undefined;
 
   constructor() {
-    super(SPEC);
+    super(LAYOUT);
   }
 
   build(): ClientsRecord {

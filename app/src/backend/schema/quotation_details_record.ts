@@ -14,11 +14,11 @@ import {
   dateTimeMember,
   referenceMember,
   textMember,
-  type RecordSpec,
+  type RecordLayout,
 } from './record_base';
 import { liveDocument, recordFromData, type LiveRecord } from './record_io';
 
-const SPEC: RecordSpec = {
+const LAYOUT: RecordLayout = {
   typeName: 'QuotationDetailsRecord',
   members: [
     referenceMember('quotationref'),
@@ -58,7 +58,7 @@ export interface QuotationDetailsRecordFields {
 export class QuotationDetailsRecord extends KestroRecord {
   /** A record with exactly these members; `build` and the builder start at the defaults. */
   constructor(fields: QuotationDetailsRecordFields) {
-    super(SPEC, fields);
+    super(LAYOUT, fields);
   }
 
   get quotationref(): DocumentReference | undefined {
@@ -106,7 +106,7 @@ export class QuotationDetailsRecord extends KestroRecord {
 
   /** A builder holding this record's members. */
   toBuilder(): QuotationDetailsRecordBuilder {
-    return copyMembers(SPEC, this, new QuotationDetailsRecordBuilder());
+    return copyMembers(LAYOUT, this, new QuotationDetailsRecordBuilder());
   }
 
   /** A copy of this record changed by `updates`. */
@@ -125,7 +125,7 @@ export class QuotationDetailsRecord extends KestroRecord {
   static readonly serializer: RecordSerializer<
     QuotationDetailsRecord,
     QuotationDetailsRecordBuilder
-  > = new RecordSerializer(SPEC, () => new QuotationDetailsRecordBuilder());
+  > = new RecordSerializer(LAYOUT, () => new QuotationDetailsRecordBuilder());
 
   /** Live records of one detail document; a snapshot that cannot be read arrives as a `RecordReadError`. */
   static getDocument(ref: DocumentReference): Observable<LiveRecord<QuotationDetailsRecord>> {
@@ -150,7 +150,7 @@ export class QuotationDetailsRecordBuilder extends RecordBuilder<QuotationDetail
   declare kestroRef: DocumentReference | undefined;
 
   constructor() {
-    super(SPEC);
+    super(LAYOUT);
   }
 
   build(): QuotationDetailsRecord {

@@ -13,11 +13,11 @@ import {
   RecordSerializer,
   referenceMember,
   textMember,
-  type RecordSpec,
+  type RecordLayout,
 } from './record_base';
 import { liveDocument, recordFromData, type LiveRecord } from './record_io';
 
-const SPEC: RecordSpec = {
+const LAYOUT: RecordLayout = {
   typeName: 'QuotationsRecord',
   members: [
     textMember('conatct'),
@@ -66,7 +66,7 @@ export interface QuotationsRecordFields {
 export class QuotationsRecord extends KestroRecord {
   /** A record with exactly these members; `build` and the builder start at the defaults. */
   constructor(fields: QuotationsRecordFields) {
-    super(SPEC, fields);
+    super(LAYOUT, fields);
   }
 
   get conatct(): string {
@@ -126,7 +126,7 @@ export class QuotationsRecord extends KestroRecord {
 
   /** A builder holding this record's members. */
   toBuilder(): QuotationsRecordBuilder {
-    return copyMembers(SPEC, this, new QuotationsRecordBuilder());
+    return copyMembers(LAYOUT, this, new QuotationsRecordBuilder());
   }
 
   /** A copy of this record changed by `updates`. */
@@ -143,7 +143,7 @@ export class QuotationsRecord extends KestroRecord {
 
   /** The converter of this type, as registered in `serializers`. */
   static readonly serializer: RecordSerializer<QuotationsRecord, QuotationsRecordBuilder> =
-    new RecordSerializer(SPEC, () => new QuotationsRecordBuilder());
+    new RecordSerializer(LAYOUT, () => new QuotationsRecordBuilder());
 
   /** Live records of one quotation document; a snapshot that cannot be read arrives as a `RecordReadError`. */
   static getDocument(ref: DocumentReference): Observable<LiveRecord<QuotationsRecord>> {
@@ -171,7 +171,7 @@ export class QuotationsRecordBuilder extends RecordBuilder<QuotationsRecord> {
   declare kestroRef: DocumentReference | undefined;
 
   constructor() {
-    super(SPEC);
+    super(LAYOUT);
   }
 
   build(): QuotationsRecord {

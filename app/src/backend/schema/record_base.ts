@@ -15,7 +15,7 @@ export type MemberKind = 'text' | 'dateTime' | 'reference';
 /** A member's value; `undefined` is absent. */
 export type MemberValue = string | Date | DocumentReference | undefined;
 
-export interface MemberSpec {
+export interface MemberLayout {
   /** The member's name in code: `displayName`. */
   readonly name: string;
   /** The member's key in documents: "display_name". */
@@ -25,22 +25,22 @@ export interface MemberSpec {
   readonly defaultValue: MemberValue;
 }
 
-export interface RecordSpec {
+export interface RecordLayout {
   /** The type name: "UsersRecord". */
   readonly typeName: string;
   /** The members in declaration order, `kestroRef` last. */
-  readonly members: readonly MemberSpec[];
+  readonly members: readonly MemberLayout[];
 }
 
-export function textMember(name: string, key: string = name): MemberSpec {
+export function textMember(name: string, key: string = name): MemberLayout {
   return { name, key, kind: 'text', defaultValue: '' };
 }
 
-export function dateTimeMember(name: string, key: string = name): MemberSpec {
+export function dateTimeMember(name: string, key: string = name): MemberLayout {
   return { name, key, kind: 'dateTime', defaultValue: undefined };
 }
 
-export function referenceMember(name: string, key: string = name): MemberSpec {
+export function referenceMember(name: string, key: string = name): MemberLayout {
   return { name, key, kind: 'reference', defaultValue: undefined };
 }
 
@@ -86,13 +86,13 @@ function memberText(value: Exclude<MemberValue, undefined>): string {
  * `undefined` when absent.
  */
 export abstract class KestroRecord {
-  readonly #spec: RecordSpec;
+  readonly #layout: RecordLayout;
   readonly #values: Readonly<Record<string, MemberValue>>;
 
-  protected constructor(spec: RecordSpec, fields: object) {
-    this.#spec = spec;
+  protected constructor(layout: RecordLayout, fields: object) {
+    this.#layout = layout;
     const values: Record<string, MemberValue> = {};
-    for (const member of spec.members) {
+    for (const member of layout.members) {
       const value = valueOf(fields, member.name);
       // Dates are mutable in JavaScript: the record keeps its own copy.
       values[member.name] = value instanceof Date ? new Date(value.getTime()) : value;
@@ -102,8 +102,8 @@ export abstract class KestroRecord {
   }
 
   /** The type's members, in declaration order. */
-  get spec(): RecordSpec {
-    return this.#spec;
+  get layout(): RecordLayout {
+    return this.#layout;
   }
 
   /** The member's value as held, `undefined` when absent. */
@@ -133,7 +133,7 @@ export abstract class KestroRecord {
   equals(other: unknown): boolean {
     if (other === this) return true;
     if (!(other instanceof KestroRecord) || other.constructor !== this.constructor) return false;
-    return this.#spec.members.every((m) =>
+    return this.#layout.members.every((m) =>
       membersEqual(this.#values[m.name], other.#values[m.name]),
     );
   }
@@ -141,14 +141,14 @@ export abstract class KestroRecord {
   /** The members' hashes combined in declaration order; stable across runs. */
   hashCode(): number {
     let h = 0;
-    for (const m of this.#spec.members) h = combineHash(h, hashMember(this.#values[m.name]));
+    for (const m of this.#layout.members) h = combineHash(h, hashMember(this.#values[m.name]));
     return finishHash(h);
   }
 
   /** "UsersRecord {" then "  name=value," per present member, then "}". */
   toString(): string {
-    let text = `${this.#spec.typeName} {\n`;
-    for (const m of this.#spec.members) {
+    let text = `${this.#layout.typeName} {\n`;
+    for (const m of this.#layout.members) {
       const value = this.#values[m.name];
       if (value !== undefined) text += `  ${m.name}=${memberText(value)},\n`;
     }
@@ -158,8 +158,8 @@ export abstract class KestroRecord {
 
 /** The base of the builders: every member starts at its default. */
 export abstract class RecordBuilder<R extends KestroRecord> {
-  constructor(spec: RecordSpec) {
-    for (const member of spec.members) {
+  constructor(layout: RecordLayout) {
+    for (const member of layout.members) {
       (this as unknown as Record<string, MemberValue>)[member.name] = member.defaultValue;
     }
   }
@@ -183,7 +183,7 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function checkKind(spec: RecordSpec, member: MemberSpec, value: unknown): MemberValue {
+function checkKind(layout: RecordLayout, member: MemberLayout, value: unknown): MemberValue {
   const ok =
     member.kind === 'text'
       ? typeof value === 'string'
@@ -192,7 +192,7 @@ function checkKind(spec: RecordSpec, member: MemberSpec, value: unknown): Member
         : value instanceof DocumentReference;
   if (!ok) {
     throw new TypeError(
-      `${spec.typeName}: expected ${KIND_NAMES[member.kind]} under "${member.key}", found ${describe(value)}`,
+      `${layout.typeName}: expected ${KIND_NAMES[member.kind]} under "${member.key}", found ${describe(value)}`,
     );
   }
   return value as MemberValue;
@@ -203,16 +203,16 @@ export class RecordSerializer<
   R extends KestroRecord,
   B extends RecordBuilder<R> = RecordBuilder<R>,
 > {
-  readonly spec: RecordSpec;
+  readonly layout: RecordLayout;
   private readonly makeBuilder: () => B;
 
-  constructor(spec: RecordSpec, makeBuilder: () => B) {
-    this.spec = spec;
+  constructor(layout: RecordLayout, makeBuilder: () => B) {
+    this.layout = layout;
     this.makeBuilder = makeBuilder;
   }
 
   get typeName(): string {
-    return this.spec.typeName;
+    return this.layout.typeName;
   }
 
   /** A builder at the type's defaults. */
@@ -223,7 +223,7 @@ export class RecordSerializer<
   /** The record map of `record`: its present members, by document key, in declaration order. */
   serialize(record: R): RecordMap {
     const map: RecordMap = {};
-    for (const m of this.spec.members) {
+    for (const m of this.layout.members) {
       const value = record.member(m.name);
       if (value !== undefined) map[m.key] = value;
     }
@@ -237,13 +237,13 @@ export class RecordSerializer<
    */
   deserialize(map: RecordMap): R {
     const builder = this.makeBuilder();
-    const byKey = new Map(this.spec.members.map((m) => [m.key, m]));
+    const byKey = new Map(this.layout.members.map((m) => [m.key, m]));
     for (const [key, value] of Object.entries(map)) {
       if (value === null || value === undefined) continue;
       const member = byKey.get(key);
       if (!member) continue;
       (builder as unknown as Record<string, MemberValue>)[member.name] = checkKind(
-        this.spec,
+        this.layout,
         member,
         value,
       );
@@ -275,16 +275,16 @@ export function recordData<R extends KestroRecord>(
   fields: object,
 ): DocumentData {
   const builder = serializer.newBuilder();
-  for (const m of serializer.spec.members) {
+  for (const m of serializer.layout.members) {
     if (m.name === KESTRO_REF_MEMBER.name) continue;
     (builder as unknown as Record<string, MemberValue>)[m.name] = valueOf(fields, m.name);
   }
   return toFirestore(serializer, builder.build());
 }
 
-/** Copies every member of `spec` from `from` to `to` and returns `to`. */
-export function copyMembers<T extends object>(spec: RecordSpec, from: object, to: T): T {
-  for (const m of spec.members)
+/** Copies every member of `layout` from `from` to `to` and returns `to`. */
+export function copyMembers<T extends object>(layout: RecordLayout, from: object, to: T): T {
+  for (const m of layout.members)
     (to as unknown as Record<string, MemberValue>)[m.name] = valueOf(from, m.name);
   return to;
 }

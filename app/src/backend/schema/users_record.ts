@@ -13,11 +13,11 @@ import {
   RecordSerializer,
   dateTimeMember,
   textMember,
-  type RecordSpec,
+  type RecordLayout,
 } from './record_base';
 import { liveDocument, readDocumentOnce, type LiveRecord } from './record_io';
 
-const SPEC: RecordSpec = {
+const LAYOUT: RecordLayout = {
   typeName: 'UsersRecord',
   members: [
     textMember('email'),
@@ -49,7 +49,7 @@ export interface UsersRecordFields {
 export class UsersRecord extends KestroRecord {
   /** A record with exactly these members; `build` and the builder start at the defaults. */
   constructor(fields: UsersRecordFields) {
-    super(SPEC, fields);
+    super(LAYOUT, fields);
   }
 
   get email(): string {
@@ -93,7 +93,7 @@ export class UsersRecord extends KestroRecord {
 
   /** A builder holding this record's members. */
   toBuilder(): UsersRecordBuilder {
-    return copyMembers(SPEC, this, new UsersRecordBuilder());
+    return copyMembers(LAYOUT, this, new UsersRecordBuilder());
   }
 
   /** A copy of this record changed by `updates`. */
@@ -110,7 +110,7 @@ export class UsersRecord extends KestroRecord {
 
   /** The converter of this type, as registered in `serializers`. */
   static readonly serializer: RecordSerializer<UsersRecord, UsersRecordBuilder> =
-    new RecordSerializer(SPEC, () => new UsersRecordBuilder());
+    new RecordSerializer(LAYOUT, () => new UsersRecordBuilder());
 
   /** Live records of one user document; a snapshot that cannot be read arrives as a `RecordReadError`. */
   static getDocument(ref: DocumentReference): Observable<LiveRecord<UsersRecord>> {
@@ -134,7 +134,7 @@ export class UsersRecordBuilder extends RecordBuilder<UsersRecord> {
   declare kestroRef: DocumentReference | undefined;
 
   constructor() {
-    super(SPEC);
+    super(LAYOUT);
   }
 
   build(): UsersRecord {
