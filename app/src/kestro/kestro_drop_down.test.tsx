@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { colord } from 'colord';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestroDropDown } from './kestro_drop_down';
-import { KestroTheme } from './kestro_theme';
+import { KestroTheme, override } from './kestro_theme';
+import { HINT_ON_DARK } from './page_parts';
 
 afterEach(cleanup);
 
@@ -11,7 +13,9 @@ function dropDown(props: {
   initialOption?: string;
   options?: string[];
   onChanged?: (v: string) => void;
+  textColor?: string;
 }) {
+  const theme = KestroTheme.of();
   return (
     <KestroDropDown<string>
       initialOption={props.initialOption}
@@ -19,7 +23,9 @@ function dropDown(props: {
       options={props.options ?? currencies}
       onChanged={props.onChanged ?? (() => {})}
       width={200}
-      textStyle={KestroTheme.of().bodyText1}
+      textStyle={
+        props.textColor ? override(theme.bodyText1, { color: props.textColor }) : theme.bodyText1
+      }
       borderWidth={2}
       borderRadius={30}
       borderColor="#e0e3e7"
@@ -29,6 +35,8 @@ function dropDown(props: {
 }
 
 const shown = () => screen.getByRole('combobox', { name: 'Currency' }).textContent;
+const shownColour = () =>
+  (screen.getByRole('combobox', { name: 'Currency' }).firstElementChild as HTMLElement).style.color;
 
 function choose(option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Currency' }));
@@ -72,6 +80,19 @@ describe('KestroDropDown', () => {
     rerender(dropDown({ initialOption: 'INR', options: ['EUR', 'INR'] }));
     expect(shown()).toBe('INR');
   });
+
+  it.each<[string, string | undefined, string, string]>([
+    ['white text', '#ffffff', HINT_ON_DARK, '#ffffff'],
+    ['dark text', undefined, KestroTheme.of().secondaryText, KestroTheme.of().primaryText],
+  ])(
+    'beside %s draws its hint muted and a chosen value in the text style',
+    (_n, text, hint, value) => {
+      render(dropDown({ textColor: text }));
+      expect(colord(shownColour()).toHex()).toBe(hint.toLowerCase());
+      choose('EUR');
+      expect(colord(shownColour()).toHex()).toBe(value.toLowerCase());
+    },
+  );
 
   it('is 50 high with the given border and corner radius', () => {
     render(dropDown({}));

@@ -2,11 +2,14 @@
 // current choice itself: taken once from the initial option, then changed
 // only by the user's selections. When the choice is not among the options
 // the hint shows; the choice stays and shows again if its option returns.
+// The hint is drawn in the text style's font in a muted colour, so that it
+// reads as a hint beside a chosen value.
 
 import { MenuItem, Select } from '@mui/material';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { colord } from 'colord';
 import { PAGE_DARK_COLOR, type TextStyle } from './kestro_theme';
+import { hintColor } from './page_parts';
 
 export interface DropDownMargin {
   start?: number;
@@ -101,7 +104,13 @@ export function KestroDropDown<T>({
         }}
         renderValue={(value) => (
           <span
-            style={{ ...textCss, display: 'block', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            style={{
+              ...textCss,
+              ...(value === '' ? { color: hintColor(textStyle.color) } : null),
+              display: 'block',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {value === '' ? hintText : optionLabel(options[Number(value)])}
           </span>

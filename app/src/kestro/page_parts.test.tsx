@@ -1,14 +1,22 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { colord, extend } from 'colord';
+import a11yPlugin from 'colord/plugins/a11y';
+import mixPlugin from 'colord/plugins/mix';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KestroTheme, PAGE_DARK_COLOR } from './kestro_theme';
 import {
   filterText,
   FormTextInput,
+  HINT_ON_DARK,
+  hintColor,
   PageFrame,
   SavePanel,
   useConfirmDialog,
   type InputKind,
 } from './page_parts';
+
+extend([a11yPlugin, mixPlugin]);
 
 afterEach(cleanup);
 
@@ -111,6 +119,39 @@ describe('FormTextInput', () => {
   it('is a text area for the multi-line kind', () => {
     render(<Controlled kind="multiline" />);
     expect(screen.getByRole('textbox', { name: 'Amount *' }).tagName).toBe('TEXTAREA');
+  });
+});
+
+describe('hint colours', () => {
+  it.each<[string, string | undefined, string]>([
+    ['white text', '#ffffff', HINT_ON_DARK],
+    ['no text colour (white on the dark pages)', undefined, HINT_ON_DARK],
+    ['dark text', '#101213', KestroTheme.of().secondaryText],
+  ])('beside %s the hint is %s', (_name, textColor, expected) => {
+    expect(hintColor(textColor)).toBe(expected);
+  });
+
+  it("the dark pages' hint reads on the page and on the input fill, and stays quieter than white", () => {
+    const page = colord(PAGE_DARK_COLOR);
+    const inputFill = page.mix('#ffffff', 0.06);
+    for (const background of [page, inputFill]) {
+      expect(background.contrast(HINT_ON_DARK)).toBeGreaterThanOrEqual(4.5);
+      expect(background.contrast(HINT_ON_DARK)).toBeLessThan(background.contrast('#ffffff') / 2);
+    }
+  });
+
+  it('the input draws its placeholder in the hint colour', () => {
+    render(<FormTextInput value="" onChange={() => {}} hint="Name *" />);
+    const rules = Array.from(document.styleSheets).flatMap((sheet) =>
+      Array.from(sheet.cssRules).map((rule) => rule.cssText),
+    );
+    const placeholder = rules.filter((text) => text.includes('::placeholder'));
+    expect(placeholder.length).toBeGreaterThan(0);
+    expect(
+      placeholder.every(
+        (text) => colord(/color: ([^;]+);/.exec(text)?.[1] ?? '').toHex() === HINT_ON_DARK,
+      ),
+    ).toBe(true);
   });
 });
 

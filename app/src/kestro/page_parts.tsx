@@ -24,6 +24,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { colord } from 'colord';
 import { KestroTheme, PAGE_DARK_COLOR, override } from './kestro_theme';
 import { useBusyAction, type KestroAction } from './kestro_widgets';
 
@@ -156,6 +157,23 @@ export function PageHeader({
   );
 }
 
+/**
+ * The hint colour beside light text on the dark pages: a light grey that
+ * reads at better than 4.5:1 on the dark page and on the inputs' fill, and
+ * still plainly quieter than the white of typed text.
+ */
+export const HINT_ON_DARK = '#9aa3b5';
+
+/**
+ * The colour of a hint (an input's placeholder, a drop-down's hint) beside
+ * text of `textColor`: the light grey on dark pages (light or no text
+ * colour), the theme's secondary text colour beside dark text.
+ */
+export function hintColor(textColor: string | undefined): string {
+  if (textColor === undefined || colord(textColor).isLight()) return HINT_ON_DARK;
+  return KestroTheme.of().secondaryText;
+}
+
 /** The keyboard kinds of the forms. */
 export type InputKind =
   'text' | 'name' | 'tel' | 'email' | 'street-address' | 'numeric' | 'multiline';
@@ -210,7 +228,10 @@ export function filterText(text: string, allow: RegExp | undefined): string {
     .join('');
 }
 
-/** The text input of the forms: white text at 16/400, the hint in bodyText2. */
+/**
+ * The text input of the forms: white text at 16/400, the hint in bodyText2's
+ * size and weight, in the hint colour that goes with the text colour.
+ */
 export function FormTextInput({
   value,
   onChange,
@@ -270,7 +291,11 @@ export function FormTextInput({
         transition: 'border-color 120ms',
         '&.Mui-focused': { borderColor: theme.primaryColor },
         '& input, & textarea': { ...textStyle, padding: '8px 0' },
-        '& input::placeholder, & textarea::placeholder': { ...theme.bodyText2, opacity: 1 },
+        '& input::placeholder, & textarea::placeholder': {
+          ...theme.bodyText2,
+          color: hintColor(color),
+          opacity: 1,
+        },
         '& .MuiIconButton-root': { color },
       }}
     />
