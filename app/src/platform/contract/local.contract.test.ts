@@ -12,6 +12,7 @@ import type { ServerOptions } from '../../../../server/src/config';
 import { startServer } from '../../../../server/src/server';
 import type { RunningServer } from '../../../../server/src/server';
 import type { SessionStore } from '../local/auth';
+import { Connection } from '../local/connection';
 import type { SocketFactory } from '../local/connection';
 import { createLocalPlatform } from '../local/driver';
 import type { LocalPlatform } from '../local/driver';
@@ -192,6 +193,26 @@ describe('local driver: the connection', () => {
     expect(seen.docs[0].data()?.name).toBe('Roofing');
     expect(seen.changes.map((c) => c.type)).toEqual(['added']);
     stop();
+  });
+
+  it('closes cleanly while its socket is still connecting', async () => {
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', record);
+    try {
+      const connection = new Connection({
+        url: backend.server().url.replace(/^http/, 'ws') + 'api/ws',
+        WebSocket: WebSocket as unknown as SocketFactory,
+        getToken: async () => null,
+      });
+      const answer = connection.request({ op: 'get', path: 'clients/c1' });
+      connection.close();
+      await expect(answer).rejects.toMatchObject({ code: 'unavailable' });
+      await sleep(100);
+    } finally {
+      process.off('uncaughtException', record);
+    }
+    expect(uncaught).toEqual([]);
   });
 
   it('renews a token the server found expired and carries on', async () => {

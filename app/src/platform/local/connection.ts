@@ -483,7 +483,9 @@ export class Connection {
       socket.onopen = null;
       socket.onmessage = null;
       socket.onclose = null;
-      socket.onerror = null;
+      // Kept, not cleared: closing a socket that is still connecting makes
+      // it report an error, and Node's `ws` throws one nobody listens to.
+      socket.onerror = () => {};
       try {
         socket.close();
       } catch {
