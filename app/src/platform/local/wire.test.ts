@@ -73,6 +73,13 @@ describe('values on the wire', () => {
     );
   });
 
+  it.each([
+    ['no tag', {}],
+    ['an unknown tag', { fooValue: 1 }],
+  ])('refuses a wire value with %s as "internal"', (_name, wire) => {
+    expect(() => decodeValue(wire as never)).toThrow(expect.objectContaining({ code: 'internal' }));
+  });
+
   it('encodes large byte arrays in base64 and back', () => {
     const bytes = new Uint8Array(40_000).map((_, i) => (i * 7) % 256);
     expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);

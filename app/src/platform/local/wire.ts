@@ -117,26 +117,47 @@ function decodeDouble(raw: number | string): number {
 
 /** Wire → our value. */
 export function decodeValue(wire: WireValue): DocumentValue {
-  if ('nullValue' in wire) return null;
-  if ('booleanValue' in wire) return wire.booleanValue;
-  if ('integerValue' in wire) return Number(wire.integerValue);
-  if ('doubleValue' in wire) return decodeDouble(wire.doubleValue);
-  if ('timestampValue' in wire) {
-    return new Timestamp(wire.timestampValue.seconds, wire.timestampValue.nanos ?? 0);
+  // Dispatch on the value's one tag, read once, rather than probing each
+  // tag in turn: a large result decodes tens of thousands of values.
+  const w = wire as Record<string, unknown>;
+  for (const tag in w) {
+    switch (tag) {
+      case 'stringValue':
+        return w.stringValue as string;
+      case 'integerValue':
+        return Number(w.integerValue);
+      case 'doubleValue':
+        return decodeDouble(w.doubleValue as number | string);
+      case 'booleanValue':
+        return w.booleanValue as boolean;
+      case 'nullValue':
+        return null;
+      case 'referenceValue':
+        return new DocumentReference(w.referenceValue as string);
+      case 'timestampValue': {
+        const t = w.timestampValue as { seconds: number; nanos?: number };
+        return new Timestamp(t.seconds, t.nanos ?? 0);
+      }
+      case 'mapValue':
+        return decodeFields((w.mapValue as { fields?: WireFields }).fields ?? {});
+      case 'arrayValue':
+        return ((w.arrayValue as { values?: WireValue[] }).values ?? []).map(decodeValue);
+      case 'geoPointValue': {
+        const g = w.geoPointValue as { latitude: number; longitude: number };
+        return new GeoPoint(g.latitude, g.longitude);
+      }
+      case 'bytesValue':
+        return base64ToBytes(w.bytesValue as string);
+    }
   }
-  if ('stringValue' in wire) return wire.stringValue;
-  if ('bytesValue' in wire) return base64ToBytes(wire.bytesValue);
-  if ('referenceValue' in wire) return new DocumentReference(wire.referenceValue);
-  if ('geoPointValue' in wire)
-    return new GeoPoint(wire.geoPointValue.latitude, wire.geoPointValue.longitude);
-  if ('arrayValue' in wire) return (wire.arrayValue.values ?? []).map(decodeValue);
-  if ('mapValue' in wire) return decodeFields(wire.mapValue.fields ?? {});
   throw new PlatformError('internal', `Unknown value on the wire: ${JSON.stringify(wire)}`);
 }
 
 export function decodeFields(fields: WireFields): DocumentData {
   const data: DocumentData = {};
-  for (const [key, value] of Object.entries(fields)) data[key] = decodeValue(value);
+  for (const key in fields) {
+    if (Object.prototype.hasOwnProperty.call(fields, key)) data[key] = decodeValue(fields[key]);
+  }
   return data;
 }
 
