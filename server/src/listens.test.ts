@@ -316,4 +316,18 @@ describe('connections', () => {
     expect((await client.request({ op: 'get', path: `users/${bob.uid}` })).ok).toBe(true);
     await client.close();
   });
+
+  it("ends the previous user's listens also when a refused token came in between", async () => {
+    const carol = await addUser(t, 'live-carol@example.com');
+    const client = await WsClient.signedIn(t.base, await signIn(t.base, alice.email));
+    const listenId = await listen(client, quotationQuery(`between${++seq}`));
+    const refused = await client.request({ op: 'auth', idToken: 'not-a-token' });
+    expect(refused.error?.code).toBe('unauthenticated');
+    await write(client, { op: 'auth', idToken: carol.idToken });
+    const ended = await client.waitForEvent(
+      (e) => e.listenId === listenId && e.event === 'listenError',
+    );
+    expect(ended.error).toMatchObject({ code: 'permission-denied' });
+    await client.close();
+  });
 });

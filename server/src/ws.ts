@@ -65,6 +65,8 @@ function tokenExpiryMs(token: string): number {
 
 export class Connection implements EventSink {
   private uid: string | null = null;
+  /** The user whose listens are open: kept while a refused token leaves the connection signed out. */
+  private listensUid: string | null = null;
   private expiresMs = 0;
   private readonly listens = new Map<string, Listen>();
   /** Frames received and not yet handled, parsed (or the error their parsing gave). */
@@ -178,8 +180,8 @@ export class Connection implements EventSink {
         throw new ServerError('unauthenticated', 'The auth frame needs an "idToken".', 401);
       }
       const verified = await this.ctx.auth.verifyIdToken(token);
-      if (this.uid !== null && verified.uid !== this.uid) this.endAllListens();
-      this.uid = verified.uid;
+      if (this.listensUid !== null && verified.uid !== this.listensUid) this.endAllListens();
+      this.uid = this.listensUid = verified.uid;
       this.expiresMs = tokenExpiryMs(token);
       this.answer(id, { uid: verified.uid });
     } catch (error) {
