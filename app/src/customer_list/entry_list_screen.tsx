@@ -1,0 +1,139 @@
+// What the client list and the category list share: the header (back arrow
+// to a home page with nothing beneath it, the title, an add icon that opens
+// the add screen on top and waits), the signed-in user's live list with a
+// progress indicator until its first result, entries that slide left to
+// reveal "Edit" (opens the edit screen on top) and "Delete" (asks "No"/"Yes"
+// first, then deletes the entry's document and nothing else).
+
+import type { SvgIconProps } from '@mui/material';
+import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { useKestroAppState } from '../app_state';
+import { currentUserReference } from '../auth/auth_util';
+import { deleteDocument, type QueryBuilder } from '../backend/backend';
+import { HomePageWidget } from '../home_page/home_page_widget';
+import { KestroIconButton } from '../kestro/kestro_icon_button';
+import { KestroTheme } from '../kestro/kestro_theme';
+import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
+import {
+  ENTRY_FILL,
+  EntryTile,
+  SlidableList,
+  SlidableTile,
+  editDeleteActions,
+} from '../kestro/slidable_tile';
+import { useObservable } from '../kestro/use_observable';
+import { useNavigator } from '../nav/navigator';
+import type { DocumentReference } from '../platform/values';
+
+export const DELETE_QUESTION = 'Are you sure you want to delete?';
+
+/** A listed document: its name is the entry's title. */
+export interface ListedRecord {
+  readonly name: string;
+  readonly kestroRef?: DocumentReference;
+}
+
+export interface EntryListScreenProps<T extends ListedRecord> {
+  /** The header's title, also the list's accessible name. */
+  title: string;
+  /** The accessible name of the header's add icon. */
+  addLabel: string;
+  /** The header's add icon. */
+  AddIcon: ComponentType<SvgIconProps>;
+  /** The icon of every entry, and of the empty list. */
+  EntryIcon: ComponentType<SvgIconProps>;
+  /** The live query of the listed collection. */
+  query: (builder: QueryBuilder) => Observable<T[]>;
+  /** The screen the add icon opens. */
+  addScreen: () => ReactElement;
+  /** The screen an entry's "Edit" opens. */
+  editScreen: (ref: DocumentReference) => ReactElement;
+  /** The entry's second line; none when not given. */
+  subtitle?: (record: T) => string;
+}
+
+/** A list screen over the signed-in user's documents of one collection. */
+export function EntryListScreen<T extends ListedRecord>({
+  title,
+  addLabel,
+  AddIcon,
+  EntryIcon,
+  query,
+  addScreen,
+  editScreen,
+  subtitle,
+}: EntryListScreenProps<T>): ReactNode {
+  useKestroAppState();
+  const theme = KestroTheme.of();
+  const navigator = useNavigator();
+  const { showConfirmDialog, dialog } = useConfirmDialog();
+
+  const records$ = useMemo(
+    () => query((q) => q.where('userref', '==', currentUserReference() ?? null)),
+    [query],
+  );
+  const records = useObservable(records$);
+
+  const edit = async (record: T) => {
+    const ref = record.kestroRef;
+    if (ref) await navigator.push(editScreen(ref));
+  };
+
+  const remove = async (record: T) => {
+    const answer = await showConfirmDialog(DELETE_QUESTION);
+    const ref = record.kestroRef;
+    if (answer === true && ref) await deleteDocument(ref);
+  };
+
+  return (
+    <PageFrame variant="dark" scroll={false}>
+      <PageHeader
+        title={title}
+        onBack={() => navigator.replaceAll(<HomePageWidget />)}
+        trailing={
+          <KestroIconButton
+            label={addLabel}
+            icon={<AddIcon sx={{ color: theme.primaryBtnText }} />}
+            buttonSize={40}
+            borderRadius={30}
+            borderColor="transparent"
+            borderWidth={1}
+            onPressed={() => navigator.push(addScreen())}
+          />
+        }
+      />
+      {records === undefined ? (
+        <CenteredProgress />
+      ) : (
+        <SlidableList
+          label={title}
+          style={{ flex: 1, padding: '4px 16px 24px' }}
+          emptyIcon={<EntryIcon />}
+        >
+          {records.map((record) => (
+            <SlidableTile
+              key={record.kestroRef?.path}
+              label={record.name}
+              refPath={record.kestroRef?.path}
+              background={ENTRY_FILL}
+              radius={14}
+              actions={editDeleteActions(
+                () => edit(record),
+                () => remove(record),
+              )}
+            >
+              <EntryTile
+                icon={<EntryIcon />}
+                title={record.name}
+                subtitle={subtitle?.(record)}
+                emptyTitle="No name"
+              />
+            </SlidableTile>
+          ))}
+        </SlidableList>
+      )}
+      {dialog}
+    </PageFrame>
+  );
+}
