@@ -14,7 +14,7 @@ import { KestroTheme } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/kestro_util';
 import { useMessenger } from '../kestro/messenger';
 import { PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
-import { useNavigator } from '../nav/navigator';
+import { useNavigator, usePage } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
 import {
   NEW_QUOTATION_CURRENCIES,
@@ -54,6 +54,9 @@ export function NewQuatationWidget(): ReactNode {
   const nav = useNavigator();
   const messenger = useMessenger();
   const theme = KestroTheme.of();
+  const page = usePage();
+  const pageRef = useRef(page);
+  pageRef.current = page;
   const [form, setForm] = useState<QuotationFormState>(() =>
     initialNewQuotationForm(appState.lastCurrency),
   );
@@ -78,7 +81,12 @@ export function NewQuatationWidget(): ReactNode {
     KestroAppState.instance().update(() => {
       KestroAppState.instance().lastCurrency = currency;
     });
-    if (created.kestroRef) nav.replace(<AndroidAppWidget quotationRef={created.kestroRef} />);
+    // Only while this form is still the top page: replacing after the user
+    // went back during the write would take the home page's place.
+    const current = pageRef.current;
+    if (created.kestroRef && current.isTop && current.mounted()) {
+      nav.replace(<AndroidAppWidget quotationRef={created.kestroRef} />);
+    }
   };
 
   return (
