@@ -22,7 +22,7 @@ import {
   hasRequiredValues,
   type QuotationFormState,
 } from '../new_quatation/quotation_form';
-import { useNavigator } from '../nav/navigator';
+import { useNavigator, usePage } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
 
 export const FILL_ALL_DETAILS_MESSAGE = 'Please fill all details';
@@ -60,6 +60,7 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   const nav = useNavigator();
   const messenger = useMessenger();
   const theme = KestroTheme.of();
+  const page = usePage();
   const quotation$ = useMemo(() => QuotationsRecord.getDocument(quotationRef), [quotationRef]);
   const live = useObservable(quotation$);
   // Taken from the first record only; later changes of the document do not touch the form.
@@ -89,7 +90,8 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
     KestroAppState.instance().update(() => {
       KestroAppState.instance().lastCurrency = currency;
     });
-    nav.replaceAll(<AndroidAppWidget quotationRef={quotationRef} />);
+    // Not when the user has already left this page during the write.
+    if (page.mounted()) nav.replaceAll(<AndroidAppWidget quotationRef={quotationRef} />);
   };
 
   let body: ReactNode;
@@ -124,10 +126,11 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
       </div>
     );
   } else {
-    body = (
-      <div style={{ flex: 1, display: 'flex' }}>
+    // Until the first record: only the indicator, filling the page.
+    return (
+      <PageFrame variant="dark" scroll={false}>
         <CenteredProgress />
-      </div>
+      </PageFrame>
     );
   }
 
