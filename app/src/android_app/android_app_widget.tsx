@@ -25,7 +25,7 @@ import { KestroTheme, override } from '../kestro/kestro_theme';
 import { dateTimeFormat, debugLog } from '../kestro/kestro_util';
 import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
-import { useNavigator } from '../nav/navigator';
+import { useNavigator, usePage } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
 import { detailScreens, type DetailType } from './detail_screens';
 
@@ -302,6 +302,9 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
   const nav = useNavigator();
   const theme = KestroTheme.of();
   const { showConfirmDialog, dialog } = useConfirmDialog();
+  const page = usePage();
+  const pageRef = useRef(page);
+  pageRef.current = page;
 
   const quotation$ = useMemo(() => QuotationsRecord.getDocument(quotationRef), [quotationRef]);
   const details$ = useMemo(
@@ -327,7 +330,12 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
       debugLog(`Error deleting ${detail.kestroRef.path}: ${String(error)}`);
       return;
     }
-    nav.replace(<AndroidAppWidget quotationRef={quotationRef} />);
+    // Only while this screen is still the top page: one the user left during
+    // the delete must not take another page's place.
+    const current = pageRef.current;
+    if (current.isTop && current.mounted()) {
+      nav.replace(<AndroidAppWidget quotationRef={quotationRef} />);
+    }
   };
 
   let summary: ReactNode;

@@ -1,0 +1,132 @@
+// The quotation details screen's delete of a detail, against the in-memory
+// platform: only "Yes" deletes, a delete leaves a fresh details screen in
+// the old one's place, and a screen the user left during the delete takes
+// no other page's place.
+
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KestroAppState } from '../app_state';
+import { resetAuthForTests } from '../auth/auth_util';
+import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
+import { MessengerHost } from '../kestro/messenger';
+import { NavigatorHost, useNavigator } from '../nav/navigator';
+import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../platform/platform';
+import { DocumentReference, Timestamp } from '../platform/values';
+import { AndroidAppWidget } from './android_app_widget';
+
+let memory: MemoryPlatform;
+const quotationRef = DocumentReference.of('quotations', 'q1');
+const detailRef = DocumentReference.of('quotationDetails', 'd1');
+
+beforeEach(async () => {
+  memory = createMemoryPlatform();
+  setPlatform(memory);
+  KestroAppState.resetForTests();
+  const uid = memory.auth.addUser({ email: 'ada@example.test', password: 'secret' });
+  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
+  const userref = DocumentReference.of('users', uid);
+  await memory.store.setDoc(quotationRef, {
+    amount: '1250',
+    category: 'Carpentry',
+    client: 'Ada',
+    conatct: '',
+    currency: 'USD',
+    description: 'Kitchen cabinets',
+    quotationDate: 'Jan 5, 2023',
+    status: 'Pending',
+    userref,
+  });
+  await memory.store.setDoc(detailRef, {
+    addDataDate: Timestamp.fromDate(new Date(2023, 0, 5, 15, 7)),
+    audiodata: '',
+    detailtype: 'note',
+    imagedata: '',
+    note: 'Oak doors',
+    quotationref: quotationRef,
+    userref,
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  resetAuthForTests();
+  setPlatform(null);
+  vi.restoreAllMocks();
+});
+
+function Beneath() {
+  const navigator = useNavigator();
+  return (
+    <section aria-label="beneath">
+      <button onClick={() => void navigator.push(<AndroidAppWidget quotationRef={quotationRef} />)}>
+        open details
+      </button>
+    </section>
+  );
+}
+
+async function openDetails() {
+  render(
+    <MessengerHost>
+      <NavigatorHost initial={<Beneath />} useHistory={false} />
+    </MessengerHost>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'open details' }));
+  await act(settle);
+}
+
+/** Headings of the pages on the stack, bottom to top. */
+function pages(): string[] {
+  return Array.from(document.querySelectorAll('.pl-page')).map(
+    (el) =>
+      el.querySelector('h1')?.textContent ??
+      el.querySelector('section')?.getAttribute('aria-label') ??
+      '?',
+  );
+}
+
+async function deleteAndAnswer(answer: 'No' | 'Yes') {
+  fireEvent.click(screen.getByRole('button', { name: 'Delete detail' }));
+  const dialog = await screen.findByRole('dialog');
+  expect(dialog).toHaveTextContent('Are you sure you want to delete?');
+  fireEvent.click(screen.getByRole('button', { name: answer }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+describe('AndroidAppWidget, deleting a detail', () => {
+  it('"No" deletes nothing; "Yes" deletes and leaves a fresh details screen in its place', async () => {
+    await openDetails();
+    const first = document.querySelectorAll('.pl-page')[1];
+
+    await deleteAndAnswer('No');
+    await act(settle);
+    expect(memory.store.peek(detailRef.path)).toBeDefined();
+    expect(document.querySelectorAll('.pl-page')[1]).toBe(first);
+
+    await deleteAndAnswer('Yes');
+    await act(settle);
+    expect(memory.store.peek(detailRef.path)).toBeUndefined();
+    expect(pages()).toEqual(['beneath', 'Details']);
+    expect(document.querySelectorAll('.pl-page')[1]).not.toBe(first);
+  });
+
+  it('takes no other page’s place when the user went back during the delete', async () => {
+    await openDetails();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = memory.store.deleteDoc.bind(memory.store);
+    vi.spyOn(memory.store, 'deleteDoc').mockImplementation(async (ref) => {
+      await gate;
+      return original(ref);
+    });
+    await deleteAndAnswer('Yes');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(settle);
+    release();
+    await act(settle);
+    expect(memory.store.peek(detailRef.path)).toBeUndefined();
+    // The back arrow made a new home page the only page; the late delete left it there.
+    expect(pages()).toEqual(['My Quotations']);
+  });
+});
