@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { colord } from 'colord';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KestroDropDown } from './kestro_drop_down';
+import { KestroDropDown, MENU_DARK_FILL } from './kestro_drop_down';
 import { KestroTheme, override } from './kestro_theme';
 import { HINT_ON_DARK } from './page_parts';
 
@@ -93,6 +93,16 @@ describe('KestroDropDown', () => {
       expect(colord(shownColour()).toHex()).toBe(value.toLowerCase());
     },
   );
+
+  it.each<[string, string | undefined, string]>([
+    ['white text', '#ffffff', MENU_DARK_FILL],
+    ['dark text', undefined, '#ffffff'],
+  ])('opens its menu beside %s on a fill that keeps the options legible', (_n, text, fill) => {
+    render(dropDown({ textColor: text }));
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Currency' }));
+    const paper = screen.getByRole('listbox').closest('.MuiPaper-root') as HTMLElement;
+    expect(colord(getComputedStyle(paper).backgroundColor).toHex()).toBe(fill.toLowerCase());
+  });
 
   it('is 50 high with the given border and corner radius', () => {
     render(dropDown({}));

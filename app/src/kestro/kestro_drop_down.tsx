@@ -8,7 +8,7 @@
 import { MenuItem, Select } from '@mui/material';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { colord } from 'colord';
-import { PAGE_DARK_COLOR, type TextStyle } from './kestro_theme';
+import { KestroTheme, type TextStyle } from './kestro_theme';
 import { hintColor } from './page_parts';
 
 export interface DropDownMargin {
@@ -37,12 +37,17 @@ export interface KestroDropDownProps<T> {
   label?: string;
   /** The text form of an option. */
   optionLabel?: (option: T) => string;
-  /** Fill of the open menu; dark behind light text, white behind dark text when not given. */
+  /**
+   * Fill of the open menu; a raised dark surface behind light text, white
+   * behind dark text when not given.
+   */
   menuColor?: string;
 }
 
 const HEIGHT = 50;
 const MENU_ELEVATION = 2;
+/** The open menu over a dark page: a shade lighter than the page and the inputs, so it stands out. */
+export const MENU_DARK_FILL = '#2B2858';
 
 export function KestroDropDown<T>({
   initialOption,
@@ -66,9 +71,18 @@ export function KestroDropDown<T>({
   );
   const shownIndex = choice === null ? -1 : options.findIndex((o) => o === choice.value);
   const textCss: CSSProperties = { ...textStyle, lineHeight: 1.3 };
-  const menuFill =
-    menuColor ??
-    (textStyle.color && colord(textStyle.color).isLight() ? PAGE_DARK_COLOR : '#ffffff');
+  const lightText = textStyle.color !== undefined && colord(textStyle.color).isLight();
+  const menuFill = menuColor ?? (lightText ? MENU_DARK_FILL : '#ffffff');
+  const primary = KestroTheme.of().primaryColor;
+  // Behind light text the toolkit's faint highlights vanish; these read.
+  const itemStates = lightText
+    ? {
+        '&:hover, &.Mui-focusVisible': { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+        '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected.Mui-focusVisible': {
+          backgroundColor: colord(primary).alpha(0.45).toRgbString(),
+        },
+      }
+    : {};
   const IconComponent = icon
     ? () => <span style={{ display: 'inline-flex', pointerEvents: 'none' }}>{icon}</span>
     : undefined;
@@ -120,7 +134,18 @@ export function KestroDropDown<T>({
         MenuProps={{
           // Kept inside the page, so a hidden page never shows its menu.
           disablePortal: true,
-          slotProps: { paper: { elevation: MENU_ELEVATION, sx: { backgroundColor: menuFill } } },
+          slotProps: {
+            paper: {
+              elevation: MENU_ELEVATION,
+              sx: {
+                backgroundColor: menuFill,
+                borderRadius: '14px',
+                border: lightText ? '1px solid rgba(255, 255, 255, 0.14)' : undefined,
+                // Never wider than the screen: long options end with an ellipsis.
+                maxWidth: 'calc(100vw - 32px)',
+              },
+            },
+          },
         }}
         sx={{
           color: textStyle.color,
@@ -134,8 +159,19 @@ export function KestroDropDown<T>({
         }}
       >
         {options.map((option, index) => (
-          <MenuItem key={index} value={String(index)} sx={{ minHeight: 44 }}>
-            <span style={{ ...textCss, color: textStyle.color }}>{optionLabel(option)}</span>
+          <MenuItem key={index} value={String(index)} sx={{ minHeight: 44, ...itemStates }}>
+            <span
+              style={{
+                ...textCss,
+                color: textStyle.color,
+                minWidth: 0,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {optionLabel(option)}
+            </span>
           </MenuItem>
         ))}
       </Select>
