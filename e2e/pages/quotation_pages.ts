@@ -47,7 +47,7 @@ export class QuotationFormPage {
       exact: true,
     });
     this.loading = page.getByRole('progressbar', { name: 'Loading' });
-    this.missing = page.getByRole('status').filter({ hasText: 'This quotation no longer exists' });
+    this.missing = page.getByRole('alert').filter({ hasText: 'This quotation no longer exists' });
   }
 
   /** Waits for the form itself (the edit screen first loads its quotation). */

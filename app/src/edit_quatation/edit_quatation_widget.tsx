@@ -2,13 +2,13 @@
 // document, it writes the changed fields back (and the time of the edit)
 // and then shows the quotation's details as the only page.
 
+import { FormDocumentGone } from '../add_client/form_page';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { AndroidAppWidget } from '../android_app/android_app_widget';
 import { KestroAppState, useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
-import { KestroTheme, override } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/kestro_util';
 import { useMessenger } from '../kestro/messenger';
 import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
@@ -59,7 +59,6 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   useKestroAppState();
   const nav = useNavigator();
   const messenger = useMessenger();
-  const theme = KestroTheme.of();
   const page = usePage();
   const quotation$ = useMemo(() => QuotationsRecord.getDocument(quotationRef), [quotationRef]);
   const live = useObservable(quotation$);
@@ -94,26 +93,19 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
     if (page.mounted()) nav.replaceAll(<AndroidAppWidget quotationRef={quotationRef} />);
   };
 
-  let body: ReactNode;
   if (live !== undefined && !isRecord(live)) {
     // The document is not there (deleted, or never was; also while open): nothing to edit.
-    body = (
-      <div
-        role="status"
-        style={{
-          ...override(theme.bodyText1, {
-            color: 'rgba(255, 255, 255, 0.78)',
-            fontSize: 16,
-            fontWeight: 500,
-          }),
-          padding: '48px 24px',
-          textAlign: 'center',
-        }}
-      >
-        {QUOTATION_MISSING_TEXT}
-      </div>
+    return (
+      <FormDocumentGone
+        title="Edit Quotation"
+        text={QUOTATION_MISSING_TEXT}
+        onBack={() => nav.pop()}
+      />
     );
-  } else if (form !== null) {
+  }
+
+  let body: ReactNode;
+  if (form !== null) {
     body = (
       <div style={{ padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 24 }}>
         <QuotationFormFields

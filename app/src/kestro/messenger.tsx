@@ -70,6 +70,8 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
             backgroundColor: current?.options.background ?? '#323232',
             color: current?.options.color ?? '#ffffff',
             fontFamily: 'Poppins, sans-serif',
+            // A message on the dark page colour would otherwise melt into the page.
+            border: '1px solid rgba(255, 255, 255, 0.24)',
           }}
           message={
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
