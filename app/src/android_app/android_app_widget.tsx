@@ -22,6 +22,7 @@ import { KestroAudio, KestroAudioPlayer } from '../kestro/kestro_audio_player';
 import { openExpandedImageView } from '../kestro/kestro_expanded_image_view';
 import { KestroNetworkImage } from '../kestro/kestro_network_image';
 import { KestroTheme, override } from '../kestro/kestro_theme';
+import { AmountBadge, QuotationLines } from '../kestro/quotation_summary';
 import { dateTimeFormat, debugLog } from '../kestro/kestro_util';
 import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
@@ -44,25 +45,11 @@ const CARD_FILL = 'rgba(255, 255, 255, 0.07)';
 const CARD_BORDER = 'rgba(255, 255, 255, 0.08)';
 const BOX_BORDER = 'rgba(255, 255, 255, 0.22)';
 
-const line: CSSProperties = {
-  display: 'block',
-  margin: 0,
-  overflowWrap: 'anywhere',
-};
-
 function Summary({ quotation }: { quotation: QuotationsRecord }): ReactNode {
-  const path = quotation.kestroRef?.path;
-  const theme = KestroTheme.of();
-  const small = override(theme.bodyText2, {
-    color: MUTED,
-    fontSize: 13,
-    fontWeight: 400,
-    lineHeight: '20px',
-  });
   return (
     <section
       aria-label="Quotation"
-      data-ref={path}
+      data-ref={quotation.kestroRef?.path}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -73,53 +60,8 @@ function Summary({ quotation }: { quotation: QuotationsRecord }): ReactNode {
         border: `1px solid ${CARD_BORDER}`,
       }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <span
-          data-line="description"
-          style={{
-            ...line,
-            ...override(theme.title3, { color: WHITE, fontSize: 18, lineHeight: '26px' }),
-          }}
-        >
-          {quotation.description}
-        </span>
-        <span
-          data-line="client"
-          style={{
-            ...line,
-            ...override(theme.subtitle2, {
-              color: WHITE,
-              fontSize: 15,
-              fontWeight: 500,
-              lineHeight: '22px',
-            }),
-          }}
-        >
-          {quotation.client}
-        </span>
-        <span data-line="date" style={{ ...line, ...small, marginTop: 4 }}>
-          {quotation.quotationDate}
-        </span>
-        <span data-line="status" style={{ ...line, ...small }}>
-          {quotation.status}
-        </span>
-      </div>
-      <span
-        data-line="amount"
-        style={{
-          ...override(theme.bodyText1, { color: WHITE, fontSize: 14, fontWeight: 600 }),
-          flexShrink: 0,
-          maxWidth: '45%',
-          overflowWrap: 'anywhere',
-          textAlign: 'center',
-          padding: '7px 12px',
-          borderRadius: 999,
-          backgroundColor: theme.primaryColor,
-          boxShadow: '0 2px 8px rgba(75, 57, 239, 0.35)',
-        }}
-      >
-        {`${quotation.currency} ${quotation.amount}`}
-      </span>
+      <QuotationLines quotation={quotation} compact={false} />
+      <AmountBadge quotation={quotation} compact={false} />
     </section>
   );
 }

@@ -3,8 +3,8 @@
 // is one line high (long texts end in an ellipsis), so rows have one fixed
 // height and the list can place thousands of them without measuring.
 
-import { memo, type CSSProperties, type ReactNode } from 'react';
-import { KestroTheme, override } from '../kestro/kestro_theme';
+import { memo, type ReactNode } from 'react';
+import { AmountBadge, QuotationLines } from '../kestro/quotation_summary';
 import { useLongPress } from './use_long_press';
 
 /** Height of a row including the gap below it. */
@@ -19,14 +19,6 @@ export interface QuotationRowData {
   currency: string;
   amount: string;
 }
-
-const line: CSSProperties = {
-  display: 'block',
-  margin: 0,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
 
 interface Props<T extends QuotationRowData> {
   quotation: T;
@@ -45,10 +37,7 @@ function QuotationRowView<T extends QuotationRowData>({
   position,
   count,
 }: Props<T>): ReactNode {
-  const theme = KestroTheme.of();
   const press = useLongPress(() => onLongPress(quotation));
-  const white = theme.primaryBtnText;
-  const muted = 'rgba(255, 255, 255, 0.62)';
 
   return (
     <div
@@ -80,77 +69,8 @@ function QuotationRowView<T extends QuotationRowData>({
           WebkitTapHighlightColor: 'transparent',
         }}
       >
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <span
-            data-line="description"
-            style={{
-              ...line,
-              ...override(theme.title3, { color: white, fontSize: 18, lineHeight: '26px' }),
-            }}
-          >
-            {quotation.description}
-          </span>
-          <span
-            data-line="client"
-            style={{
-              ...line,
-              ...override(theme.subtitle2, {
-                color: white,
-                fontSize: 15,
-                fontWeight: 500,
-                lineHeight: '22px',
-              }),
-            }}
-          >
-            {quotation.client}
-          </span>
-          <span
-            data-line="date"
-            style={{
-              ...line,
-              ...override(theme.bodyText2, {
-                color: muted,
-                fontSize: 12,
-                fontWeight: 400,
-                lineHeight: '18px',
-              }),
-              marginTop: 2,
-            }}
-          >
-            {quotation.quotationDate}
-          </span>
-          <span
-            data-line="status"
-            style={{
-              ...line,
-              ...override(theme.bodyText2, {
-                color: muted,
-                fontSize: 12,
-                fontWeight: 400,
-                lineHeight: '18px',
-              }),
-            }}
-          >
-            {quotation.status}
-          </span>
-        </div>
-        <span
-          data-line="amount"
-          style={{
-            ...override(theme.bodyText1, { color: white, fontSize: 14, fontWeight: 600 }),
-            flexShrink: 0,
-            maxWidth: '45%',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-            padding: '7px 12px',
-            borderRadius: 999,
-            backgroundColor: theme.primaryColor,
-            boxShadow: '0 2px 8px rgba(75, 57, 239, 0.35)',
-          }}
-        >
-          {`${quotation.currency} ${quotation.amount}`}
-        </span>
+        <QuotationLines quotation={quotation} compact />
+        <AmountBadge quotation={quotation} compact />
       </div>
     </div>
   );
