@@ -1,5 +1,5 @@
 // Start-up: connect to the backend, take the one app state, show the root
-// page inside the app's theme, date handling and messenger.
+// page inside the app's theme and messenger.
 
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
@@ -9,9 +9,7 @@ import './styles.css';
 
 import ScreenRotationIcon from '@mui/icons-material/ScreenRotation';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { enUS } from 'date-fns/locale';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { KestroAppState } from './app_state';
 import { lockScreenOrientation } from './custom_code/actions/lock_screen_orientation';
@@ -40,39 +38,13 @@ function LandscapeNotice(): ReactNode {
   );
 }
 
-type DateAdapter = typeof import('@mui/x-date-pickers/AdapterDateFns').AdapterDateFns;
-
-/**
- * The date pickers' adapter, loaded right after start: no picker is on the
- * first screens, and the login screen should not wait for it. The provider
- * stays in place meanwhile, so nothing beneath it is rebuilt when it arrives.
- */
-function useDateAdapter(): DateAdapter | undefined {
-  const [adapter, setAdapter] = useState<DateAdapter>();
-  useEffect(() => {
-    let live = true;
-    import('@mui/x-date-pickers/AdapterDateFns')
-      .then((m) => {
-        if (live) setAdapter(() => m.AdapterDateFns);
-      })
-      .catch((error: unknown) => console.log(`Date pickers unavailable: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return adapter;
-}
-
 export function AppRoot(): ReactNode {
-  const dateAdapter = useDateAdapter();
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={dateAdapter} adapterLocale={enUS}>
-        <MessengerHost>
-          <MyApp />
-        </MessengerHost>
-      </LocalizationProvider>
+      <MessengerHost>
+        <MyApp />
+      </MessengerHost>
       <LandscapeNotice />
     </ThemeProvider>
   );

@@ -11,7 +11,10 @@ import {
   renderDateViewCalendar,
   type DateViewRendererProps,
 } from '@mui/x-date-pickers/dateViewRenderers';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { enUS } from 'date-fns/locale';
 import type { DateView } from '@mui/x-date-pickers/models';
 import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { map, type Observable } from 'rxjs';
@@ -280,23 +283,27 @@ function useDatePickerDialog(): { pick: () => Promise<Date | null>; element: Rea
     [],
   );
 
+  // The date adapter lives with the one screen that picks dates, so the
+  // first screens do not load it.
   const element = (
-    <div style={{ display: 'none' }}>
-      <MobileDatePicker
-        open={open}
-        key={opening.count}
-        defaultValue={opening.start}
-        views={['year', 'month', 'day']}
-        openTo="day"
-        minDate={earliestPickableDate()}
-        maxDate={latestPickableDate()}
-        viewRenderers={{ year: (props) => <YearWindowView {...props} /> }}
-        onAccept={(value) =>
-          finish(value instanceof Date && !Number.isNaN(value.getTime()) ? value : null)
-        }
-        onClose={() => finish(null)}
-      />
-    </div>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+      <div style={{ display: 'none' }}>
+        <MobileDatePicker
+          open={open}
+          key={opening.count}
+          defaultValue={opening.start}
+          views={['year', 'month', 'day']}
+          openTo="day"
+          minDate={earliestPickableDate()}
+          maxDate={latestPickableDate()}
+          viewRenderers={{ year: (props) => <YearWindowView {...props} /> }}
+          onAccept={(value) =>
+            finish(value instanceof Date && !Number.isNaN(value.getTime()) ? value : null)
+          }
+          onClose={() => finish(null)}
+        />
+      </div>
+    </LocalizationProvider>
   );
   return { pick, element };
 }
