@@ -5,8 +5,6 @@
 // details screen. A detail stored without a type only offers the "Detail
 // Type" choice, and can never be updated.
 
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { Button } from '@mui/material';
 import { useMemo, useState, type ReactNode } from 'react';
 import {
   DETAIL_MESSAGE_MS,
@@ -18,6 +16,7 @@ import {
   useReplaceWithDetails,
 } from '../add_detail/detail_parts';
 import { pictureFlow } from '../add_detail/picture_flow';
+import { FormDocumentGone } from '../add_client/form_page';
 import { useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import {
@@ -126,7 +125,15 @@ export function EditDetailWidget({
       </PageFrame>
     );
   }
-  if (!isRecord(live)) return <DetailGone onBack={() => navigator.pop()} />;
+  if (!isRecord(live)) {
+    return (
+      <FormDocumentGone
+        title="Edit Detail"
+        text="This detail no longer exists"
+        onBack={() => navigator.pop()}
+      />
+    );
+  }
   const stored = live;
 
   const update = async () => {
@@ -203,46 +210,6 @@ export function EditDetailWidget({
         <SavePanel text="Update" onTap={update} style={{ marginTop: '8px' }} />
       </div>
       {sheet}
-    </PageFrame>
-  );
-}
-
-/** A detail that does not exist (any more), or cannot be read. */
-function DetailGone({ onBack }: { onBack: () => void }): ReactNode {
-  const theme = KestroTheme.of();
-  return (
-    <PageFrame variant="dark" scroll={false}>
-      <PageHeader title="Edit Detail" onBack={onBack} />
-      <div
-        role="alert"
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 18,
-          padding: '24px 32px 96px',
-          textAlign: 'center',
-        }}
-      >
-        <p style={{ ...override(theme.title3, { color: '#ffffff' }), margin: 0 }}>
-          This detail no longer exists
-        </p>
-        <Button
-          variant="outlined"
-          startIcon={<ArrowBackIcon />}
-          onClick={onBack}
-          sx={{
-            borderRadius: '14px',
-            color: '#ffffff',
-            borderColor: 'rgba(255,255,255,0.35)',
-            paddingX: 2.5,
-          }}
-        >
-          Go back
-        </Button>
-      </div>
     </PageFrame>
   );
 }
