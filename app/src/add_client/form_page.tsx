@@ -4,7 +4,7 @@
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Button } from '@mui/material';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { KestroTheme, override } from '../kestro/kestro_theme';
 import type { KestroAction } from '../kestro/kestro_widgets';
 import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
@@ -127,10 +127,7 @@ export function FormDocumentGone({
 export function useCloseAfterSave(): () => void {
   const navigator = useNavigator();
   const page = usePage();
-  const pageRef = useRef(page);
-  pageRef.current = page;
   return () => {
-    const current = pageRef.current;
-    if (current.isTop && current.mounted()) navigator.pop();
+    if (page.isTopNow()) navigator.pop();
   };
 }

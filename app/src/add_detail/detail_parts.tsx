@@ -45,12 +45,8 @@ export function useMicrophoneRequest(detailType: string): void {
 export function useReplaceWithDetails(quotationRef: DocumentReference): () => void {
   const navigator = useNavigator();
   const page = usePage();
-  const pageRef = useRef(page);
-  pageRef.current = page;
   return () => {
-    const current = pageRef.current;
-    if (current.isTop && current.mounted())
-      navigator.replace(<AndroidAppWidget quotationRef={quotationRef} />);
+    if (page.isTopNow()) navigator.replace(<AndroidAppWidget quotationRef={quotationRef} />);
   };
 }
 

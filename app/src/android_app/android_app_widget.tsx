@@ -245,8 +245,6 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
   const theme = KestroTheme.of();
   const { showConfirmDialog, dialog } = useConfirmDialog();
   const page = usePage();
-  const pageRef = useRef(page);
-  pageRef.current = page;
 
   const quotation$ = useMemo(() => QuotationsRecord.getDocument(quotationRef), [quotationRef]);
   const details$ = useMemo(
@@ -274,8 +272,7 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
     }
     // Only while this screen is still the top page: one the user left during
     // the delete must not take another page's place.
-    const current = pageRef.current;
-    if (current.isTop && current.mounted()) {
+    if (page.isTopNow()) {
       nav.replace(<AndroidAppWidget quotationRef={quotationRef} />);
     }
   };

@@ -46,7 +46,19 @@ export interface Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{ isTop: boolean; mounted: () => boolean } | null>(null);
+export interface PageInfo {
+  /** Whether the page was the top page when it was last drawn. */
+  isTop: boolean;
+  /** Whether the page is still on the stack, right now. */
+  mounted: () => boolean;
+  /**
+   * Whether the page is the top page right now: what an action that ends in
+   * a navigation checks after awaiting, since the user may have left meanwhile.
+   */
+  isTopNow: () => boolean;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -55,8 +67,8 @@ export function useNavigator(): Navigator {
 }
 
 /** Whether the calling page is the top page, and whether it is still on the stack. */
-export function usePage(): { isTop: boolean; mounted: () => boolean } {
-  return useContext(PageContext) ?? { isTop: true, mounted: () => true };
+export function usePage(): PageInfo {
+  return useContext(PageContext) ?? { isTop: true, mounted: () => true, isTopNow: () => true };
 }
 
 let nextKey = 1;
@@ -167,7 +179,11 @@ export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactN
         return (
           <PageContext.Provider
             key={key}
-            value={{ isTop, mounted: () => mountedKeys.current.has(key) }}
+            value={{
+              isTop,
+              mounted: () => mountedKeys.current.has(key),
+              isTopNow: () => stackRef.current[stackRef.current.length - 1]?.key === key,
+            }}
           >
             <div
               className={entry.options.transition === 'fade' ? 'pl-page pl-page-fade' : 'pl-page'}

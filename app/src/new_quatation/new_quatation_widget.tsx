@@ -55,8 +55,6 @@ export function NewQuatationWidget(): ReactNode {
   const messenger = useMessenger();
   const theme = KestroTheme.of();
   const page = usePage();
-  const pageRef = useRef(page);
-  pageRef.current = page;
   const [form, setForm] = useState<QuotationFormState>(() =>
     initialNewQuotationForm(appState.lastCurrency),
   );
@@ -83,8 +81,7 @@ export function NewQuatationWidget(): ReactNode {
     });
     // Only while this form is still the top page: replacing after the user
     // went back during the write would take the home page's place.
-    const current = pageRef.current;
-    if (created.kestroRef && current.isTop && current.mounted()) {
+    if (created.kestroRef && page.isTopNow()) {
       nav.replace(<AndroidAppWidget quotationRef={created.kestroRef} />);
     }
   };
