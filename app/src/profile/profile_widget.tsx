@@ -7,7 +7,9 @@ import { currentUserEmail, deleteUser, signOut } from '../auth/auth_util';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
 
 export function ProfileWidget(): ReactNode {
   useKestroAppState();
@@ -21,9 +23,8 @@ export function ProfileWidget(): ReactNode {
     const deleted = await deleteUser(messenger);
     await signOut();
     // A refused deletion has already said why (deleteUser's message stays).
-    if (deleted) messenger.show('Account Delete Successfully', { durationMs: 4000 });
-    const { LoginScreenWidget } = await import('../login_screen/login_screen_widget');
-    navigator.replaceAll(<LoginScreenWidget />);
+    if (deleted) messenger.show('Account Delete Successfully', { durationMs: MESSAGE_DURATION_MS });
+    navigator.replaceAll(await pages.loginScreen());
   };
 
   return (
