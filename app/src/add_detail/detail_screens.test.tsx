@@ -5,7 +5,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../app_state';
 import { resetAuthForTests } from '../auth/auth_util';
 import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
@@ -17,17 +17,22 @@ import {
 } from '../edit_detail/edit_detail_widget';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
+import { pages as navigationMap } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { PlatformError } from '../platform/ports';
 import { DocumentReference, Timestamp } from '../platform/values';
 import { AddDetailWidget, addDetailComplete } from './add_detail_widget';
-import { UPLOAD_OFFLINE } from './picture_flow';
+import { UPLOAD_OFFLINE } from '../kestro/picture_flow';
 
 let memory: MemoryPlatform;
 let uid: string;
 const quotationRef = DocumentReference.of('quotations', 'q1');
 const userref = () => DocumentReference.of('users', uid);
+
+// The pages this screen opens, loaded up front: opening one then takes no
+// longer than a settle.
+beforeAll(() => Promise.all([navigationMap.quotationDetails.load()]));
 
 beforeEach(() => {
   memory = createMemoryPlatform();

@@ -2,16 +2,16 @@
 // pick, check the format, upload with a message, and tell the outcome.
 
 import { uploadData } from '../backend/storage/storage';
-import type { Messenger } from '../kestro/messenger';
-import { debugLog } from '../kestro/kestro_util';
 import { PlatformError } from '../platform/ports';
+import { debugLog } from './kestro_util';
+import type { Messenger } from './messenger';
 import {
   selectMediaWithSourceBottomSheet,
   showUploadMessage,
   validateFileFormat,
   type MediaContext,
   type SizeLimits,
-} from '../kestro/upload_media';
+} from './upload_media';
 
 export const UPLOADING_FILE = 'Uploading file...';
 export const UPLOAD_SUCCEEDED = 'Success!';
