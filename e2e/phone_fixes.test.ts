@@ -7,6 +7,7 @@ import { SMALL_PHONE, signIn, uniqueEmail, useJourney, waitUntil, screenshot } f
 import { CategoryFormPage, CategoryListPage } from './pages/entry_list_pages';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
 import { DetailsPage } from './pages/quotation_pages';
 
 // A small upload limit, so that a picture a phone takes is over it.
@@ -86,6 +87,27 @@ async function noisyPicture(page: Page, side: number): Promise<Buffer> {
 }
 
 describe('on a small phone', () => {
+  it("signs in from the keyboard: Next moves to the password, Go signs in; no Google button without Google's settings", async () => {
+    const email = await newUser('enter');
+    const { page } = await journey.phone({ viewport: SMALL_PHONE });
+    const login = new LoginPage(page);
+    await login.waitShown();
+    await login.signInWithEmail.waitFor();
+    // The server has no Google settings: it says so, and the button stays away.
+    const config = await page.evaluate(() => fetch('/api/auth/config').then((r) => r.json()));
+    expect(config).toEqual({ google: false });
+    expect(await login.signInWithGoogle.count()).toBe(0);
+
+    await login.email.fill(email);
+    expect(await login.email.getAttribute('enterkeyhint')).toBe('next');
+    await login.email.press('Enter');
+    expect(await login.password.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await login.password.getAttribute('enterkeyhint')).toBe('go');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await new HomePage(page).heading.waitFor();
+  });
+
   it('shows the offline banner while the server is gone, and a save that waits says so', async () => {
     const email = await newUser('offline');
     let socket: CuttableSocket | undefined;
