@@ -234,7 +234,6 @@ export function filterText(text: string, allow: RegExp | undefined): string {
 const NEXT_FIELDS =
   'input:not([type=hidden]):not([type=file]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
 
-
 function pageOf(el: HTMLElement): ParentNode {
   return el.closest('.pl-page') ?? document;
 }
@@ -371,13 +370,7 @@ export const WAITING_TEXT = 'Waiting for the connection…';
  * its action runs are dropped, so one tap saves once. A save that waits for
  * the connection says so.
  */
-export function SavePanel({
-  text,
-  onTap,
-  color,
-  style,
-  main = true,
-}: SavePanelProps): ReactNode {
+export function SavePanel({ text, onTap, color, style, main = true }: SavePanelProps): ReactNode {
   const theme = KestroTheme.of();
   const { busy, onTap: tap } = useBusyAction(onTap);
   const online = useOnline();
