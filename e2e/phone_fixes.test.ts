@@ -160,4 +160,57 @@ describe('on a small phone', () => {
     expect(await form.pictureShown()).toBe(before);
     await screenshot(page, 'add-detail-too-large', { widths: [360, 430] });
   });
+
+  it('a press on the recorder while the last recording is still uploading starts a new recording', async () => {
+    const { page, device, details, buttons } = await openQuotation('recorder');
+    // Each recording's upload waits until the journey lets it through.
+    const held: (() => void)[] = [];
+    await page.route(/\/api\/objects\/recordings/, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    });
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT' && r.url().includes('recordings'))
+        void r.json().then((b: { downloadURL: string }) => answers.push(b.downloadURL));
+    });
+    const before = await details.itemPaths();
+    await buttons.addAudio.click();
+    const form = new AddDetailPage(page);
+    await form.waitShown();
+
+    await form.record.click();
+    await form.stopRecording.waitFor();
+    await page.waitForTimeout(1200);
+    await form.stopRecording.click();
+    await form.message('Uploading audio').waitFor();
+    await waitUntil(() => held.length === 1, 'the first upload on its way');
+
+    // Still uploading: the press records again.
+    await form.record.click();
+    await form.stopRecording.waitFor();
+    held.shift()!();
+    await page.waitForTimeout(1200);
+    await form.stopRecording.click();
+    await waitUntil(() => held.length === 1, 'the second upload on its way');
+    held.shift()!();
+    await form.message(/^Success$/).waitFor();
+    await waitUntil(() => answers.length === 2, 'both uploads answered');
+
+    await form.save.click();
+    await details.waitShown();
+    let added = '';
+    await waitUntil(async () => {
+      added = (await details.itemPaths()).find((p) => !before.includes(p)) ?? '';
+      return added !== '';
+    }, 'the audio note in the list');
+    const saved = await device.get(added);
+    expect(saved?.audiodata).toEqual({ stringValue: answers[1] });
+    // The first recording, out of date once the second began, is removed.
+    await waitUntil(
+      async () => (await fetch(answers[0])).status === 404,
+      'the first upload removed',
+    );
+  });
 });
