@@ -28,6 +28,7 @@ import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../ke
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator, usePage } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
+import { ShareQuotationButton } from '../share/share_button';
 import { detailScreens, type DetailType } from './detail_screens';
 
 export const DELETE_DETAIL_QUESTION = 'Are you sure you want to delete?';
@@ -300,13 +301,20 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
         title="Details"
         onBack={() => nav.replaceAll(<HomePageWidget />)}
         trailing={
-          <IconButton
-            aria-label="Edit quotation"
-            onClick={() => void nav.push(<EditQuatationWidget quotationRef={quotationRef} />)}
-            sx={{ color: WHITE, marginRight: '-8px' }}
-          >
-            <EditSquare />
-          </IconButton>
+          <>
+            <ShareQuotationButton
+              quotation={isRecord(quotation) ? quotation : null}
+              details={details}
+              color={WHITE}
+            />
+            <IconButton
+              aria-label="Edit quotation"
+              onClick={() => void nav.push(<EditQuatationWidget quotationRef={quotationRef} />)}
+              sx={{ color: WHITE, marginRight: '-8px' }}
+            >
+              <EditSquare />
+            </IconButton>
+          </>
         }
       />
       <div style={{ padding: '4px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
