@@ -89,16 +89,19 @@ export interface Phone {
 
 /**
  * A new phone: its own browser context (own storage, so its own signed-in
- * user) at 390×844 with touch, the microphone allowed, opened at `url`;
- * `initScript` runs in each of its pages before the app does.
+ * user) at 390×844 (or `viewport`) with touch, the microphone allowed,
+ * opened at `url`; `initScript` runs in each of its pages before the app does.
  */
 export async function newPhone(
   browser: Browser,
   url: string,
-  options: { initScript?: string } = {},
+  options: {
+    initScript?: string;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
-import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
+import { expectInOrder, readPdf } from '../test/pdf_reader';
 import type { FontSource } from './pdf_fonts';
 import {
   audioLength,
@@ -102,41 +102,6 @@ const QUOTATION: QuotationPdfData = {
   details: [],
 };
 
-interface ReadBack {
-  pages: string[];
-  fonts: string[];
-  images: number;
-}
-
-/** Each page's text (a line break where the parser sees one), the fonts' names and the images drawn. */
-async function readBack(bytes: Uint8Array): Promise<ReadBack> {
-  const doc = await getDocument({ data: bytes.slice(), useSystemFonts: false, verbosity: 0 })
-    .promise;
-  const pages: string[] = [];
-  const fonts = new Set<string>();
-  let images = 0;
-  for (let n = 1; n <= doc.numPages; n++) {
-    const page = await doc.getPage(n);
-    const content = await page.getTextContent();
-    pages.push(
-      content.items
-        .map((item) => ('str' in item ? item.str + (item.hasEOL ? '\n' : '') : ''))
-        .join(''),
-    );
-    for (const style of Object.values(content.styles)) fonts.add(style.fontFamily);
-    const ops = await page.getOperatorList();
-    images += ops.fnArray.filter((op) => op === OPS.paintImageXObject).length;
-    for (const arg of ops.argsArray) {
-      if (Array.isArray(arg) && typeof arg[0] === 'string' && arg[0].startsWith('g_')) {
-        const loadedFont = page.commonObjs.has(arg[0]) ? page.commonObjs.get(arg[0]) : null;
-        if (loadedFont?.name) fonts.add(String(loadedFont.name));
-      }
-    }
-  }
-  await doc.destroy();
-  return { pages, fonts: [...fonts], images };
-}
-
 const squash = (s: string) => s.replace(/\s+/g, '');
 
 describe('the quotation PDF', () => {
@@ -147,7 +112,7 @@ describe('the quotation PDF', () => {
       { ...QUOTATION, details: [{ kind: 'note', date: 'Dec 19, 2026', text: note }] },
       sources(),
     );
-    const { pages } = await readBack(pdf.bytes);
+    const { pages } = await readPdf(pdf.bytes);
     expect(pdf.pageCount).toBe(pages.length);
     expect(pages.length).toBeGreaterThanOrEqual(3);
     pages.forEach((text, i) => expect(text).toContain(`Page ${i + 1} of ${pages.length}`));
@@ -170,7 +135,7 @@ describe('the quotation PDF', () => {
     };
     loaded.length = 0;
     const pdf = await makeQuotationPdf(data, sources());
-    const { pages, fonts } = await readBack(pdf.bytes);
+    const { pages, fonts } = await readPdf(pdf.bytes);
     const text = pages.join('');
     for (const expected of [
       'Zoë Łukasz',
@@ -220,7 +185,7 @@ describe('the quotation PDF', () => {
       }),
     );
     expect(pdf.missingPictures).toBe(2);
-    const { pages, images } = await readBack(pdf.bytes);
+    const { pages, images } = await readPdf(pdf.bytes);
     expect(images).toBe(1);
     const text = pages.join('');
     const order = [
@@ -236,12 +201,7 @@ describe('the quotation PDF', () => {
       'Audio note\n',
       'Recorded Dec 6, 2026',
     ];
-    let at = 0;
-    for (const piece of order) {
-      const found = text.indexOf(piece, at);
-      expect(found, piece).toBeGreaterThanOrEqual(at);
-      at = found + piece.length;
-    }
+    expectInOrder(text, order);
   });
 
   it('keeps a tall picture on one page with its caption, scaled to fit', async () => {
@@ -252,7 +212,7 @@ describe('the quotation PDF', () => {
       },
       sources({ picture: async () => ({ format: 'png', bytes: png(10, 60) }) }),
     );
-    const { pages, images } = await readBack(pdf.bytes);
+    const { pages, images } = await readPdf(pdf.bytes);
     expect(images).toBe(1);
     expect(pages).toHaveLength(2);
     expect(pages[1]).toContain('Picture · Dec 2, 2026');
