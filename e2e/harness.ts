@@ -100,8 +100,8 @@ export interface Phone {
 
 /**
  * A new phone: its own browser context (own storage, so its own signed-in
- * user) at 390×844 with touch, the microphone allowed, opened at `url`;
- * `initScript` runs in each of its pages before the app does.
+ * user) at 390×844 (or `viewport`) with touch, the microphone allowed,
+ * opened at `url`; `initScript` runs in each of its pages before the app does.
  */
 export async function newPhone(
   browser: Browser,
