@@ -2,6 +2,7 @@
 // work on one machine. Every setting is listed in the README's table.
 
 import { resolve } from 'node:path';
+import { parseInterval, type BackupSettings } from './backup/schedule';
 
 export interface GoogleSettings {
   /** OpenID issuer; Google's by default. */
@@ -32,6 +33,8 @@ export interface ServerOptions {
   google: GoogleSettings | null;
   /** Log requests (never secrets). */
   log: boolean;
+  /** Scheduled backups; null when not set up. */
+  backup: BackupSettings | null;
 }
 
 export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -40,11 +43,15 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number`);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} must be a non-negative number`);
   return value;
 }
 
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerOptions {
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): ServerOptions {
   const cert = env.PENNYLOFT_TLS_CERT;
   const key = env.PENNYLOFT_TLS_KEY;
   if ((cert && !key) || (!cert && key)) {
@@ -56,7 +63,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proce
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080),
     dataDir: resolve(cwd, env.PENNYLOFT_DATA_DIR || './data'),
-    staticDir: env.PENNYLOFT_STATIC_DIR === '' ? null : resolve(cwd, env.PENNYLOFT_STATIC_DIR || './dist/app'),
+    staticDir:
+      env.PENNYLOFT_STATIC_DIR === ''
+        ? null
+        : resolve(cwd, env.PENNYLOFT_STATIC_DIR || './dist/app'),
     tls: cert && key ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
     recentLoginWindowSec: int(env, 'PENNYLOFT_RECENT_LOGIN_SEC', 300),
     idTokenTtlSec: int(env, 'PENNYLOFT_ID_TOKEN_TTL', 3600),
@@ -68,11 +78,34 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proce
         ? { issuer: env.PENNYLOFT_GOOGLE_ISSUER || DEFAULT_GOOGLE_ISSUER, clientId, clientSecret }
         : null,
     log: env.PENNYLOFT_LOG === '1',
+    backup: backupFromEnv(env, cwd),
   };
 }
 
+function backupFromEnv(env: NodeJS.ProcessEnv, cwd: string): BackupSettings | null {
+  const dir = env.PENNYLOFT_BACKUP_DIR;
+  const every = env.PENNYLOFT_BACKUP_EVERY;
+  if (!dir && !every) return null;
+  if (!dir || !every) {
+    throw new Error('PENNYLOFT_BACKUP_DIR and PENNYLOFT_BACKUP_EVERY must be set together');
+  }
+  const keep = int(env, 'PENNYLOFT_BACKUP_KEEP', 14);
+  if (!Number.isInteger(keep) || keep < 1)
+    throw new Error('PENNYLOFT_BACKUP_KEEP must be 1 or more');
+  let everyMs: number;
+  try {
+    everyMs = parseInterval(every);
+  } catch (error) {
+    throw new Error(`PENNYLOFT_BACKUP_EVERY: ${(error as Error).message}`);
+  }
+  return { dir: resolve(cwd, dir), everyMs, keep };
+}
+
 /** Options for tests: a free port on loopback, no pages, short windows where asked. */
-export function testOptions(dataDir: string, overrides: Partial<ServerOptions> = {}): ServerOptions {
+export function testOptions(
+  dataDir: string,
+  overrides: Partial<ServerOptions> = {},
+): ServerOptions {
   return {
     ...optionsFromEnv({}, process.cwd()),
     port: 0,
