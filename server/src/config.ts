@@ -3,6 +3,7 @@
 
 import { resolve } from 'node:path';
 import { parseInterval, type BackupSettings } from './backup/schedule';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface GoogleSettings {
   /** OpenID issuer; Google's by default. */
@@ -24,9 +25,20 @@ export interface ServerOptions {
   recentLoginWindowSec: number;
   /** Lifetime of an ID token. */
   idTokenTtlSec: number;
-  /** Failed sign-ins allowed per account and per client address within `signInWindowSec`. */
+  /** Failed sign-ins of one account from one address within `signInWindowSec` before each next try waits longer. */
   signInFailureLimit: number;
+  /** Failed sign-ins from one address (any accounts) within `signInWindowSec` before that address is refused. */
+  signInAddressLimit: number;
   signInWindowSec: number;
+  /** Answer "user-not-found" and "wrong-password" apart; by default both are "invalid-credential". */
+  signInSeparateErrors: boolean;
+  /** Take the client's address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** The origin download addresses are built on, e.g. "https://quotes.example.com"; null: the listening address. */
+  publicUrl: string | null;
+  /** Origins besides the server's own whose pages may open the socket. */
+  allowedOrigins: string[];
+  limits: Limits;
   /** Largest object upload, in bytes. */
   uploadLimitBytes: number;
   /** Google sign-in; null when not set up. */
@@ -38,6 +50,18 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
+
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an address such as https://quotes.example.com`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https address`);
+  return url.origin;
+}
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -70,8 +94,20 @@ export function optionsFromEnv(
     tls: cert && key ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
     recentLoginWindowSec: int(env, 'PENNYLOFT_RECENT_LOGIN_SEC', 300),
     idTokenTtlSec: int(env, 'PENNYLOFT_ID_TOKEN_TTL', 3600),
-    signInFailureLimit: int(env, 'PENNYLOFT_SIGNIN_FAILURE_LIMIT', 10),
+    signInFailureLimit: int(env, 'PENNYLOFT_SIGNIN_FAILURE_LIMIT', 5),
+    signInAddressLimit: int(env, 'PENNYLOFT_SIGNIN_ADDRESS_LIMIT', 100),
     signInWindowSec: int(env, 'PENNYLOFT_SIGNIN_WINDOW_SEC', 900),
+    signInSeparateErrors: env.PENNYLOFT_SIGNIN_SEPARATE_ERRORS === '1',
+    trustProxy: env.PENNYLOFT_TRUST_PROXY === '1',
+    publicUrl: env.PENNYLOFT_PUBLIC_URL
+      ? origin('PENNYLOFT_PUBLIC_URL', env.PENNYLOFT_PUBLIC_URL)
+      : null,
+    allowedOrigins: (env.PENNYLOFT_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '')
+      .map((o) => origin('PENNYLOFT_ALLOWED_ORIGINS', o)),
+    limits: DEFAULT_LIMITS,
     uploadLimitBytes: int(env, 'PENNYLOFT_UPLOAD_LIMIT', 25 * 1024 * 1024),
     google:
       clientId && clientSecret
@@ -101,16 +137,17 @@ function backupFromEnv(env: NodeJS.ProcessEnv, cwd: string): BackupSettings | nu
   return { dir: resolve(cwd, dir), everyMs, keep };
 }
 
+/** Settings a test changes; its limits are taken one by one. */
+export type OptionOverrides = Partial<Omit<ServerOptions, 'limits'>> & { limits?: Partial<Limits> };
+
 /** Options for tests: a free port on loopback, no pages, short windows where asked. */
-export function testOptions(
-  dataDir: string,
-  overrides: Partial<ServerOptions> = {},
-): ServerOptions {
+export function testOptions(dataDir: string, overrides: OptionOverrides = {}): ServerOptions {
   return {
     ...optionsFromEnv({}, process.cwd()),
     port: 0,
     dataDir,
     staticDir: null,
     ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };
 }

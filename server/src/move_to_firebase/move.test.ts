@@ -42,7 +42,7 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
   type Emulator,
-} from './test_emulators';
+} from '../../../app/src/platform/contract/test_emulators';
 
 const PROJECT = 'demo-pennyloft-move';
 const BUCKET = `${PROJECT}.firebasestorage.app`;

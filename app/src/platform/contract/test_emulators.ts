@@ -10,11 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  cliConfigHome,
-  ensureFirebaseTools,
-  stopProcessGroup,
-} from '../../../app/src/platform/contract/firebase_emulators';
+import { cliConfigHome, ensureFirebaseTools, stopProcessGroup } from './firebase_emulators';
 
 export const FIRESTORE_EMULATOR =
   process.env.PENNYLOFT_FIRESTORE_EMULATOR ??
