@@ -112,7 +112,14 @@ async function noisyPicture(page: Page, side: number): Promise<Buffer> {
 describe('on a small phone', () => {
   it("signs in from the keyboard: Next moves to the password, Go signs in; no Google button without Google's settings", async () => {
     const email = await newUser('enter');
-    const { page } = await journey.phone({ viewport: SMALL_PHONE });
+    const consoleErrors: string[] = [];
+    const { page } = await journey.phone({
+      viewport: SMALL_PHONE,
+      prepare: async (context) =>
+        void context.on('console', (m) => {
+          if (m.type() === 'error') consoleErrors.push(m.text());
+        }),
+    });
     const login = new LoginPage(page);
     await login.waitShown();
     await login.signInWithEmail.waitFor();
@@ -129,6 +136,8 @@ describe('on a small phone', () => {
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press('Enter');
     await new HomePage(page).heading.waitFor();
+    // The start-up probe for a Firebase configuration left no error behind.
+    expect(consoleErrors).toEqual([]);
   });
 
   it('shows the offline banner while the server is gone, and a save that waits says so', async () => {

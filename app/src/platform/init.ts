@@ -54,7 +54,8 @@ async function fetchConfig(
       cache: 'no-store',
       headers: { Accept: 'application/json' },
     });
-    if (!response.ok) return null;
+    // 204: the embedded server, which has no Firebase configuration to give.
+    if (!response.ok || response.status === 204) return null;
     // A development server answers unknown addresses with the app's page.
     const type = response.headers.get('content-type') ?? '';
     if (type && !type.includes('json')) return null;
