@@ -19,7 +19,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { testOptions, type ServerOptions } from '../server/src/config';
+import { testOptions, type OptionOverrides } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { DeviceClient } from './device';
 import { APP_DIST } from './global_setup';
@@ -28,6 +28,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The phone the journeys are walked on. */
 export const PHONE = { width: 390, height: 844 } as const;
+
+/** A small phone, and a large one: the sizes every screen must work at. */
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+export const LARGE_PHONE = { width: 430, height: 932 } as const;
 
 export interface App {
   /** The app's address, e.g. http://127.0.0.1:41234 */
@@ -42,7 +46,7 @@ export interface App {
 }
 
 /** Starts the server on a free loopback port over a fresh data folder, serving the built app. */
-export async function startApp(overrides: Partial<ServerOptions> = {}): Promise<App> {
+export async function startApp(overrides: OptionOverrides = {}): Promise<App> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pennyloft-e2e-'));
   const server = await startServer(testOptions(dataDir, { staticDir: APP_DIST, ...overrides }));
   const devices: DeviceClient[] = [];
@@ -81,6 +85,13 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  initScript?: string;
+  viewport?: { width: number; height: number };
+  /** Runs on the new context before the app is opened (routes, for instance). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -89,16 +100,16 @@ export interface Phone {
 
 /**
  * A new phone: its own browser context (own storage, so its own signed-in
- * user) at 390×844 with touch, the microphone allowed, opened at `url`;
- * `initScript` runs in each of its pages before the app does.
+ * user) at 390×844 (or `viewport`) with touch, the microphone allowed,
+ * opened at `url`; `initScript` runs in each of its pages before the app does.
  */
 export async function newPhone(
   browser: Browser,
   url: string,
-  options: { initScript?: string } = {},
+  options: PhoneOptions = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -108,6 +119,7 @@ export async function newPhone(
   await context.grantPermissions(['microphone'], { origin: new URL(url).origin });
   // Runs in every page of the phone before the app's own scripts.
   if (options.initScript) await context.addInitScript(options.initScript);
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   await page.goto(url);
@@ -117,15 +129,15 @@ export async function newPhone(
 export interface Journey {
   readonly app: App;
   readonly browser: Browser;
-  /** A fresh phone at the app's address; closed with the journey. */
-  phone(): Promise<Phone>;
+  /** A fresh phone at the app's address (390×844 unless told); closed with the journey. */
+  phone(options?: PhoneOptions): Promise<Phone>;
 }
 
 /**
  * Starts a server and a browser for the calling test file (beforeAll) and
  * stops both afterwards (afterAll). Every phone it makes is closed too.
  */
-export function useJourney(overrides: Partial<ServerOptions> = {}): Journey {
+export function useJourney(overrides: OptionOverrides = {}): Journey {
   let app: App | undefined;
   let browser: Browser | undefined;
   const phones: Phone[] = [];
@@ -146,8 +158,8 @@ export function useJourney(overrides: Partial<ServerOptions> = {}): Journey {
       if (!browser) throw new Error('useJourney: the browser is not running yet');
       return browser;
     },
-    async phone() {
-      const phone = await newPhone(this.browser, this.app.url);
+    async phone(options = {}) {
+      const phone = await newPhone(this.browser, this.app.url, options);
       phones.push(phone);
       return phone;
     },

@@ -60,19 +60,25 @@ export class Query {
   readonly filters: readonly FieldFilter[];
   readonly ordering: Ordering | null;
 
-  constructor(collectionId: string, filters: readonly FieldFilter[] = [], ordering: Ordering | null = null) {
+  constructor(
+    collectionId: string,
+    filters: readonly FieldFilter[] = [],
+    ordering: Ordering | null = null,
+  ) {
     this.collectionId = collectionId;
     this.filters = filters;
     this.ordering = ordering;
   }
 
   where(field: string, op: '==', value: DocumentValue): Query {
-    if (op !== '==') throw new PlatformError('invalid-argument', `Unsupported operator ${String(op)}`);
+    if (op !== '==')
+      throw new PlatformError('invalid-argument', `Unsupported operator ${String(op)}`);
     return new Query(this.collectionId, [...this.filters, { field, value }], this.ordering);
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
-    if (this.ordering) throw new PlatformError('invalid-argument', 'Only one ordering is supported');
+    if (this.ordering)
+      throw new PlatformError('invalid-argument', 'Only one ordering is supported');
     return new Query(this.collectionId, this.filters, { field, direction });
   }
 }
@@ -215,7 +221,11 @@ export interface ObjectStore {
   /** The reference of the object that a download address points to. */
   refFromURL(url: string): StorageReference;
   /** Uploads bytes or a blob (a recorded file); fails with a PlatformError on refusal. */
-  upload(ref: StorageReference, data: Uint8Array | Blob, options?: UploadOptions): Promise<UploadResult>;
+  upload(
+    ref: StorageReference,
+    data: Uint8Array | Blob,
+    options?: UploadOptions,
+  ): Promise<UploadResult>;
   /** An address from which anyone holding it can download the object. */
   getDownloadURL(ref: StorageReference): Promise<string>;
   getMetadata(ref: StorageReference): Promise<ObjectMetadata>;
@@ -234,6 +244,41 @@ export interface PreferenceStore {
   open(): Promise<Preferences>;
 }
 
+// ---------------------------------------------------------------- connectivity
+
+/**
+ * Whether the backend can be reached right now, as far as the driver can
+ * tell: the embedded server's driver from its socket, Firebase's from the
+ * browser's own online flag. Writes made while offline wait (and are sent
+ * when the connection is back); the app shows a banner meanwhile.
+ */
+export interface Connectivity {
+  readonly online: boolean;
+  /** Calls `listener` with each change of `online` (not with the current value). */
+  watch(listener: (online: boolean) => void): Unsubscribe;
+}
+
+/** A connectivity whose state its owner sets; the drivers build theirs on it. */
+export class ConnectivitySignal implements Connectivity {
+  private state = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  get online(): boolean {
+    return this.state;
+  }
+
+  set(online: boolean): void {
+    if (online === this.state) return;
+    this.state = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+
+  watch(listener: (online: boolean) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -242,4 +287,5 @@ export interface Platform {
   readonly auth: AuthService;
   readonly objects: ObjectStore;
   readonly preferences: PreferenceStore;
+  readonly connectivity: Connectivity;
 }
