@@ -120,7 +120,8 @@ export function freePort(): Promise<number> {
 
 // ---------------------------------------------------------------- processes
 
-function stopProcess(child: ChildProcess, group: boolean): Promise<void> {
+/** Stops a process (with `group`, every process it started too), hard after 10 s. */
+export function stopProcess(child: ChildProcess, group: boolean): Promise<void> {
   return new Promise((resolveStop) => {
     if (child.exitCode !== null || child.signalCode !== null) {
       resolveStop();
@@ -185,6 +186,8 @@ export interface FirestoreEmulator {
 }
 
 export interface FirestoreOptions {
+  /** DEMO_PROJECT unless told. */
+  projectId?: string;
   /** A rules file to load; without one the emulator allows everything. */
   rules?: string;
   port?: number;
@@ -200,6 +203,7 @@ export async function startFirestoreEmulator(
   const java = javaCommand()!;
   const port = options.port ?? (await freePort());
   const url = `http://${HOST}:${port}`;
+  const projectId = options.projectId ?? DEMO_PROJECT;
   const log = logTo(options.logDir ?? join(root, 'test-results'), `firestore-emulator-${port}.log`);
   let child: ChildProcess | null = null;
 
@@ -210,7 +214,7 @@ export async function startFirestoreEmulator(
       jar,
       'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
     ];
-    args.push(`--host=${HOST}`, `--port=${port}`, `--project_id=${DEMO_PROJECT}`);
+    args.push(`--host=${HOST}`, `--port=${port}`, `--project_id=${projectId}`);
     if (options.rules) args.push(`--rules=${resolve(options.rules)}`);
     const started = spawn(java, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     started.stdout?.pipe(log.stream, { end: false });
@@ -240,7 +244,7 @@ export async function startFirestoreEmulator(
     },
     async clear() {
       const response = await fetch(
-        `${url}/emulator/v1/projects/${DEMO_PROJECT}/databases/(default)/documents`,
+        `${url}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
         { method: 'DELETE' },
       );
       if (!response.ok)
@@ -272,7 +276,7 @@ export interface AuthEmulator {
  * user's settings alone, with today's "message of the day" marked as
  * fetched: the CLI then makes no call outside this machine at start.
  */
-function cliConfigHome(): string {
+export function cliConfigHome(): string {
   const home = join(cache, 'firebase-config');
   mkdirSync(join(home, 'configstore'), { recursive: true });
   const file = join(home, 'configstore', 'firebase-tools.json');
@@ -287,7 +291,10 @@ function cliConfigHome(): string {
   return home;
 }
 
-export async function startAuthEmulator(options: { logDir?: string } = {}): Promise<AuthEmulator> {
+export async function startAuthEmulator(
+  options: { logDir?: string; projectId?: string } = {},
+): Promise<AuthEmulator> {
+  const projectId = options.projectId ?? DEMO_PROJECT;
   const bin = ensureFirebaseTools();
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const url = `http://${HOST}:${port}`;
@@ -306,7 +313,7 @@ export async function startAuthEmulator(options: { logDir?: string } = {}): Prom
     }),
   );
   const log = logTo(options.logDir ?? join(root, 'test-results'), `auth-emulator-${port}.log`);
-  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', DEMO_PROJECT], {
+  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', projectId], {
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -348,7 +355,7 @@ export async function startAuthEmulator(options: { logDir?: string } = {}): Prom
       return ((await response.json()) as { localId: string }).localId;
     },
     async clear() {
-      await fetch(`${url}/emulator/v1/projects/${DEMO_PROJECT}/accounts`, { method: 'DELETE' });
+      await fetch(`${url}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
     },
     stop,
   };
