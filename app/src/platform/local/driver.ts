@@ -10,6 +10,7 @@ import { Connection } from './connection';
 import type { SocketFactory } from './connection';
 import type { FetchLike } from './http';
 import { LocalObjectStore } from './objects';
+import { OfflineDocumentStore } from './offline_store';
 import { createWebPreferenceStore } from './preferences';
 import { LocalDocumentStore } from './store';
 
@@ -28,11 +29,18 @@ export interface LocalPlatformOptions {
   XMLHttpRequest?: typeof XMLHttpRequest;
   /** Delays between reconnection attempts. */
   backoff?: { initialMs?: number; maxMs?: number };
+  /**
+   * Keep each user's cache and outbox in IndexedDB (the default wherever
+   * there is an IndexedDB); off, the store works online only.
+   */
+  offlineCache?: boolean;
+  /** The most documents a user's cache keeps. */
+  maxCachedDocuments?: number;
 }
 
 export interface LocalPlatform extends Platform {
   readonly kind: 'local';
-  readonly store: LocalDocumentStore;
+  readonly store: OfflineDocumentStore;
   readonly auth: LocalAuthService;
   readonly objects: LocalObjectStore;
   /** The WebSocket connection (tests use it to lose the connection on purpose). */
@@ -144,7 +152,19 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     initialBackoffMs: options.backoff?.initialMs,
     maxBackoffMs: options.backoff?.maxMs,
   });
-  auth.onUserChanged = () => connection.userChanged();
+  const store = new OfflineDocumentStore({
+    connection,
+    live: new LocalDocumentStore(connection),
+    enabled: options.offlineCache ?? typeof g.indexedDB !== 'undefined',
+    maxDocuments: options.maxCachedDocuments,
+    deviceOffline: () => g.navigator?.onLine === false,
+  });
+  store.userChanged(auth.currentUser?.uid ?? null);
+  auth.onUserChanged = () => {
+    connection.userChanged();
+    // A sign-out (also offline) takes the user's cache and outbox off the device.
+    store.userChanged(auth.currentUser?.uid ?? null);
+  };
   auth.onTokenRefreshed = () => connection.tokenChanged();
 
   const objects = new LocalObjectStore({
@@ -165,7 +185,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
 
   return {
     kind: 'local',
-    store: new LocalDocumentStore(connection),
+    store,
     auth,
     objects,
     preferences: options.preferences ?? createWebPreferenceStore(),
@@ -173,6 +193,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     close() {
       win?.removeEventListener('online', wake);
       g.document?.removeEventListener('visibilitychange', onVisible);
+      store.close();
       connection.close();
       auth.close();
     },
