@@ -16,9 +16,11 @@ import {
   editDetailUpdate,
 } from '../edit_detail/edit_detail_widget';
 import { MessengerHost } from '../kestro/messenger';
+import { MEDIA_OFFLINE } from '../kestro/upload_media';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
+import { PlatformError } from '../platform/ports';
 import { DocumentReference, Timestamp } from '../platform/values';
 import { AddDetailWidget, addDetailComplete } from './add_detail_widget';
 
@@ -271,6 +273,18 @@ describe('the picture flow', () => {
     await choosePicture(new File(['x'], 'a.png'), 'Add picture');
     expect(screen.getByRole('status')).toHaveTextContent('Failed to upload media');
     expect(screen.getByRole('button', { name: 'Add picture' })).toBeInTheDocument();
+  });
+
+  it('says so when the picture cannot be uploaded offline, and leaves the form as it was', async () => {
+    await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
+    vi.spyOn(memory.objects, 'upload').mockRejectedValueOnce(
+      new PlatformError('unavailable', 'The server cannot be reached.'),
+    );
+    await choosePicture(new File(['x'], 'a.png'), 'Add picture');
+    expect(screen.getByRole('status')).toHaveTextContent(MEDIA_OFFLINE);
+    expect(screen.getByRole('button', { name: 'Add picture' })).toBeInTheDocument();
+    await tap('Save');
+    expect(details()).toEqual([]);
   });
 });
 

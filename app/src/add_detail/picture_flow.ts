@@ -4,6 +4,8 @@
 import { uploadData } from '../backend/storage/storage';
 import type { Messenger } from '../kestro/messenger';
 import {
+  isOfflineError,
+  MEDIA_OFFLINE,
   selectMediaWithSourceBottomSheet,
   showUploadMessage,
   validateFileFormat,
@@ -20,8 +22,9 @@ export const UPLOAD_FAILED = 'Failed to upload media';
  * when every picked file was uploaded, before "Success!" shows. A closed
  * sheet, a cancelled pick or a rejected format end it quietly (the format
  * check shows its own message); an upload that gives no address shows
- * "Failed to upload media". An upload error hides the upload message and
- * goes on to the caller.
+ * "Failed to upload media". An upload that fails for want of a connection
+ * says so and leaves the form as it was; any other upload error hides the
+ * upload message and goes on to the caller.
  */
 export async function pictureFlow(
   context: MediaContext,
@@ -42,9 +45,13 @@ export async function pictureFlow(
       selected.map((media) => uploadData(media.uploadPath, media.bytes)),
     );
     addresses = results.filter((url): url is string => url !== undefined);
-  } finally {
+  } catch (error) {
     messenger.hide();
+    if (!isOfflineError(error)) throw error;
+    showUploadMessage(messenger, MEDIA_OFFLINE);
+    return;
   }
+  messenger.hide();
 
   if (addresses.length === selected.length) {
     onUploaded(addresses[0]);

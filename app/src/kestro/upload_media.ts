@@ -5,6 +5,7 @@
 
 import { currentUserUid } from '../auth/auth_util';
 import { mimeTypeOf } from '../backend/storage/storage';
+import { PlatformError } from '../platform/ports';
 import type { Messenger } from './messenger';
 
 /** Where a file is picked from. */
@@ -114,6 +115,19 @@ export function showUploadMessage(
 ): void {
   messenger.hide();
   messenger.show(message, { showLoading });
+}
+
+/** Shown when a picked picture or a recording cannot be uploaded for want of a connection. */
+export const MEDIA_OFFLINE =
+  'You are offline: pictures and audio notes can be added when the connection is back';
+
+/** Codes with which an upload fails when the server cannot be reached. */
+const OFFLINE_CODES = new Set(['unavailable', 'network-request-failed', 'retry-limit-exceeded']);
+
+/** Whether `error` is an upload that failed because the device is offline. */
+export function isOfflineError(error: unknown): boolean {
+  if (error instanceof PlatformError && OFFLINE_CODES.has(error.code)) return true;
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 // ---------------------------------------------------------------- picking

@@ -60,19 +60,25 @@ export class Query {
   readonly filters: readonly FieldFilter[];
   readonly ordering: Ordering | null;
 
-  constructor(collectionId: string, filters: readonly FieldFilter[] = [], ordering: Ordering | null = null) {
+  constructor(
+    collectionId: string,
+    filters: readonly FieldFilter[] = [],
+    ordering: Ordering | null = null,
+  ) {
     this.collectionId = collectionId;
     this.filters = filters;
     this.ordering = ordering;
   }
 
   where(field: string, op: '==', value: DocumentValue): Query {
-    if (op !== '==') throw new PlatformError('invalid-argument', `Unsupported operator ${String(op)}`);
+    if (op !== '==')
+      throw new PlatformError('invalid-argument', `Unsupported operator ${String(op)}`);
     return new Query(this.collectionId, [...this.filters, { field, value }], this.ordering);
   }
 
   orderBy(field: string, direction: Direction = 'asc'): Query {
-    if (this.ordering) throw new PlatformError('invalid-argument', 'Only one ordering is supported');
+    if (this.ordering)
+      throw new PlatformError('invalid-argument', 'Only one ordering is supported');
     return new Query(this.collectionId, this.filters, { field, direction });
   }
 }
@@ -231,7 +237,11 @@ export interface ObjectStore {
   /** The reference of the object that a download address points to. */
   refFromURL(url: string): StorageReference;
   /** Uploads bytes or a blob (a recorded file); fails with a PlatformError on refusal. */
-  upload(ref: StorageReference, data: Uint8Array | Blob, options?: UploadOptions): Promise<UploadResult>;
+  upload(
+    ref: StorageReference,
+    data: Uint8Array | Blob,
+    options?: UploadOptions,
+  ): Promise<UploadResult>;
   /** An address from which anyone holding it can download the object. */
   getDownloadURL(ref: StorageReference): Promise<string>;
   getMetadata(ref: StorageReference): Promise<ObjectMetadata>;

@@ -21,6 +21,7 @@ import { KestroTheme } from '../../kestro/kestro_theme';
 import { debugLog } from '../../kestro/kestro_util';
 import { passOnFailure } from '../../kestro/kestro_widgets';
 import { useMessenger, type Messenger } from '../../kestro/messenger';
+import { isOfflineError, MEDIA_OFFLINE } from '../../kestro/upload_media';
 import { platform } from '../../platform/platform';
 
 /** A recording stops by itself when its elapsed time reads "01:00". */
@@ -324,6 +325,7 @@ export class AudioRecorderController {
       return url;
     } catch (error) {
       debugLog(`error ${String(error)}`);
+      if (isOfflineError(error) && this.mounted) this.showSnackbar(MEDIA_OFFLINE, false);
       return undefined;
     }
   }

@@ -103,7 +103,10 @@ async function outboxOf(uid: string) {
   }
 }
 
-async function reloadOffline(platform: LocalPlatform, session: SessionStore): Promise<LocalPlatform> {
+async function reloadOffline(
+  platform: LocalPlatform,
+  session: SessionStore,
+): Promise<LocalPlatform> {
   await platform.store.flush();
   platform.close();
   return page(session);
@@ -149,12 +152,18 @@ describe('local driver offline', () => {
     const shown = await cached.recorder.waitFor();
     expect(clients(shown)).toBe('Adam,Bea,Cleo');
     expect(shown.metadata).toEqual({ fromCache: true, hasPendingWrites: false });
-    const one = await new Promise<{ exists: boolean; fromCache: boolean; client: unknown }>((resolve) =>
-      reloaded.store.onDocSnapshot(
-        reloaded.store.doc('quotations', 'q2'),
-        (s) => resolve({ exists: s.exists, fromCache: s.metadata.fromCache, client: s.data()?.client }),
-        () => {},
-      ),
+    const one = await new Promise<{ exists: boolean; fromCache: boolean; client: unknown }>(
+      (resolve) =>
+        reloaded.store.onDocSnapshot(
+          reloaded.store.doc('quotations', 'q2'),
+          (s) =>
+            resolve({
+              exists: s.exists,
+              fromCache: s.metadata.fromCache,
+              client: s.data()?.client,
+            }),
+          () => {},
+        ),
     );
     expect(one).toEqual({ exists: true, fromCache: true, client: 'Adam' });
 
@@ -167,7 +176,11 @@ describe('local driver offline', () => {
   it('keeps offline writes across a reload, shows them at once, and sends each once when the server is back', async () => {
     const { email, session, platform, uid, userRef } = await account('outbox');
     const store = platform.store;
-    await store.setDoc(store.doc('quotations', 'keep'), { client: 'Bea', amount: '1', userref: userRef });
+    await store.setDoc(store.doc('quotations', 'keep'), {
+      client: 'Bea',
+      amount: '1',
+      userref: userRef,
+    });
     await store.setDoc(store.doc('quotations', 'gone'), { client: 'Cleo', userref: userRef });
     const live = quotes(platform, userRef);
     await live.recorder.waitFor((s) => s.docs.length === 2);
@@ -265,7 +278,9 @@ describe('local driver offline', () => {
     await startBackend();
     const corrected = await again.recorder.waitFor((s) => clients(s) === 'Ann');
     expect(corrected.metadata.hasPendingWrites).toBe(false);
-    expect(warn.mock.calls.flat().join('\n')).toMatch(/refused.*update quotations\/mine.*permission-denied/);
+    expect(warn.mock.calls.flat().join('\n')).toMatch(
+      /refused.*update quotations\/mine.*permission-denied/,
+    );
     await reloaded.store.flush();
     expect(await outboxOf(uid)).toEqual([]);
   });
@@ -320,7 +335,10 @@ describe('local driver offline', () => {
       await store.setDoc(store.doc('quotations', id), { client, kind, userref: userRef });
     }
     const listenTo = (kind: string) => {
-      const q = store.collection('quotations').where('userref', '==', userRef).where('kind', '==', kind);
+      const q = store
+        .collection('quotations')
+        .where('userref', '==', userRef)
+        .where('kind', '==', kind);
       const r = new Recorder<QuerySnapshot>();
       return { stop: store.onQuerySnapshot(q, r.next, r.error), r, q };
     };
@@ -357,7 +375,10 @@ describe('local driver offline', () => {
     const { platform, userRef } = await account('nodb');
     await platform.store.whenLoaded();
     const live = quotes(platform, userRef);
-    await platform.store.setDoc(platform.store.doc('quotations', 'x'), { client: 'Ann', userref: userRef });
+    await platform.store.setDoc(platform.store.doc('quotations', 'x'), {
+      client: 'Ann',
+      userref: userRef,
+    });
     const shown = await live.recorder.waitFor((s) => s.docs.length === 1);
     expect(shown.metadata.fromCache).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);

@@ -482,7 +482,9 @@ export class OfflineDocumentStore implements DocumentStore {
 
   /** The server cannot be reached right now (as far as this device can tell). */
   get offline(): boolean {
-    return this.unreachable || (this.connection.connectionState !== 'ready' && this.deviceOffline());
+    return (
+      this.unreachable || (this.connection.connectionState !== 'ready' && this.deviceOffline())
+    );
   }
 
   log(line: string): void {
@@ -656,9 +658,7 @@ export class OfflineDocumentStore implements DocumentStore {
       const same =
         delivered !== undefined &&
         metadata === deliveredMetadata &&
-        (delivered === null || shown === null
-          ? delivered === shown
-          : wireEqual(delivered, shown));
+        (delivered === null || shown === null ? delivered === shown : wireEqual(delivered, shown));
       if (same) return;
       delivered = shown;
       deliveredMetadata = metadata;
