@@ -29,6 +29,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 /** The phone the journeys are walked on. */
 export const PHONE = { width: 390, height: 844 } as const;
 
+/** A small phone, and a large one: the sizes every screen must work at. */
+export const SMALL_PHONE = { width: 360, height: 640 } as const;
+export const LARGE_PHONE = { width: 430, height: 932 } as const;
+
 export interface App {
   /** The app's address, e.g. http://127.0.0.1:41234 */
   url: string;
@@ -81,6 +85,13 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  initScript?: string;
+  viewport?: { width: number; height: number };
+  /** Runs on the new context before the app is opened (routes, for instance). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -95,10 +106,10 @@ export interface Phone {
 export async function newPhone(
   browser: Browser,
   url: string,
-  options: { initScript?: string } = {},
+  options: PhoneOptions = {},
 ): Promise<Phone> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -108,6 +119,7 @@ export async function newPhone(
   await context.grantPermissions(['microphone'], { origin: new URL(url).origin });
   // Runs in every page of the phone before the app's own scripts.
   if (options.initScript) await context.addInitScript(options.initScript);
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
   await page.goto(url);
@@ -117,8 +129,8 @@ export async function newPhone(
 export interface Journey {
   readonly app: App;
   readonly browser: Browser;
-  /** A fresh phone at the app's address; closed with the journey. */
-  phone(): Promise<Phone>;
+  /** A fresh phone at the app's address (390×844 unless told); closed with the journey. */
+  phone(options?: PhoneOptions): Promise<Phone>;
 }
 
 /**
@@ -146,8 +158,8 @@ export function useJourney(overrides: Partial<ServerOptions> = {}): Journey {
       if (!browser) throw new Error('useJourney: the browser is not running yet');
       return browser;
     },
-    async phone() {
-      const phone = await newPhone(this.browser, this.app.url);
+    async phone(options = {}) {
+      const phone = await newPhone(this.browser, this.app.url, options);
       phones.push(phone);
       return phone;
     },

@@ -19,6 +19,7 @@ import {
   SUPPORTED_LOCALES,
 } from './kestro/internationalization';
 import { muiTheme } from './kestro/kestro_theme';
+import { OfflineBanner } from './kestro/connectivity';
 import { MessengerHost } from './kestro/messenger';
 import { MyApp } from './my_app';
 import { initPlatform } from './platform/init';
@@ -45,6 +46,7 @@ export function AppRoot(): ReactNode {
       <MessengerHost>
         <MyApp />
       </MessengerHost>
+      <OfflineBanner />
       <LandscapeNotice />
     </ThemeProvider>
   );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentUserRecord, resetAuthForTests } from '../auth/auth_util';
 import { setDebugLogSink, type DebugLogSink } from '../kestro/kestro_util';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
@@ -8,11 +8,13 @@ import { DocumentReference } from '../platform/values';
 import {
   createDocument,
   deleteDocument,
+  FIRST_SLICE,
   maybeCreateUser,
   queryCategoryRecord,
   queryClientsRecord,
   queryQuotationDetailsRecord,
   queryQuotationsRecord,
+  updateDocument,
 } from './backend';
 import { createCategoryRecordData } from './schema/category_record';
 import { createClientsRecordData } from './schema/clients_record';
@@ -162,6 +164,72 @@ describe('query streams', () => {
     expect(log[0]).toMatch(
       /^Error querying CollectionReference\(clients\): PlatformError: Only one ordering/,
     );
+  });
+});
+
+describe('query streams at size', () => {
+  const quotations = () => memory.store.collection('quotations');
+  const addQuotations = async (count: number) => {
+    const refs: DocumentReference[] = [];
+    for (let i = 0; i < count; i++) {
+      refs.push(
+        await createDocument(
+          quotations(),
+          createQuotationsRecordData({ client: `c${String(i).padStart(5, '0')}`, userref: me }),
+        ),
+      );
+    }
+    return refs;
+  };
+  const byClient = () =>
+    queryQuotationsRecord((q) => q.where('userref', '==', me).orderBy('client'));
+
+  it('share the records of documents that did not change, and make a record again for one that did', async () => {
+    const refs = await addQuotations(4);
+    const { values, stop } = collect<QuotationsRecord[]>((next) => byClient().subscribe(next));
+    await settle();
+    await updateDocument(refs[1], { description: 'changed' });
+    await deleteDocument(refs[3]);
+    await settle();
+    stop();
+    const [first, second, third] = values;
+    expect(values).toHaveLength(3);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second[1].description).toBe('changed');
+    expect(second[2]).toBe(first[2]);
+    expect(third.slice(0, 3)).toEqual(second.slice(0, 3));
+    third.slice(0, 3).forEach((record, i) => expect(record).toBe(second[i]));
+    expect(third.map((r) => r.client)).toEqual(['c00000', 'c00001', 'c00002']);
+  });
+
+  it('give the first rows of a large result at once and the rest in slices, in order, changes included', async () => {
+    const total = FIRST_SLICE * 4;
+    const refs = await addQuotations(total);
+    // A clock that moves on every reading, so that every slice runs out of time.
+    let clock = 0;
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    try {
+      const { values, stop } = collect<QuotationsRecord[]>((next) => byClient().subscribe(next));
+      await settle();
+      expect(values).toHaveLength(1);
+      expect(values[0].length).toBeGreaterThanOrEqual(FIRST_SLICE);
+      expect(values[0].length).toBeLessThan(total);
+      // A change while the rest is still being decoded.
+      await updateDocument(refs[total - 1], { description: 'late change' });
+      await vi.waitFor(() => expect(values.at(-1)).toHaveLength(total));
+      stop();
+      const last = values.at(-1)!;
+      expect(last.map((r) => r.client)).toEqual(
+        Array.from({ length: total }, (_, i) => `c${String(i).padStart(5, '0')}`),
+      );
+      expect(last.at(-1)?.description).toBe('late change');
+      for (const list of values) {
+        list.forEach((record, i) => expect(record.client).toBe(last[i].client));
+      }
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -5,7 +5,13 @@ import { Observable } from 'rxjs';
 import { setCurrentUserRecord } from '../auth/firebase_user_provider';
 import { debugLog, getCurrentTimestamp } from '../kestro/kestro_util';
 import { platform } from '../platform/platform';
-import type { AuthUser, CollectionReference, Query } from '../platform/ports';
+import type {
+  AuthUser,
+  CollectionReference,
+  DocumentSnapshot,
+  Query,
+  QuerySnapshot,
+} from '../platform/ports';
 import type { DocumentData, DocumentReference } from '../platform/values';
 import { CategoryRecord } from './schema/category_record';
 import { ClientsRecord } from './schema/clients_record';
@@ -20,11 +26,27 @@ export { isRecord, RecordReadError, type LiveRecord } from './schema/record_io';
 /** Refines a collection into the query to run: filters and one ordering. */
 export type QueryBuilder = (query: Query) => Query;
 
+/** Documents decoded at once when a large result arrives: more rows than a phone shows. */
+export const FIRST_SLICE = 100;
+/** Work per slice of a large result's decoding, between which the page gets the thread. */
+const SLICE_MS = 8;
+/** While a large result is being decoded, the list grows at most this often. */
+const PROGRESS_MS = 250;
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 /**
  * Live lists of records of `collection`, refined by `builder`, in the
  * store's order. Never fails toward the listener: a store error is written
  * to the debug log and the listener keeps its last list; a document that
  * cannot be read is written to the debug log and left out of the list.
+ *
+ * A change costs in proportion to the change: a record is made once per
+ * version of its document and shared by every later list in which the
+ * document did not change (records are immutable). A large first result is
+ * decoded in slices between which the page keeps running: the first rows
+ * come at once, the rest follows in growing lists, each a prefix of the
+ * result in its order.
  */
 export function queryCollection<R extends KestroRecord>(
   collection: CollectionReference,
@@ -40,21 +62,68 @@ export function queryCollection<R extends KestroRecord>(
       logError(error);
       return undefined;
     }
-    return platform().store.onQuerySnapshot(
-      query,
-      (snapshot) => {
-        const records: R[] = [];
-        for (const doc of snapshot.docs) {
-          const record = safeGet(
+    // Records by document path, valid for the latest snapshot; null: unreadable.
+    const records = new Map<string, R | null>();
+    let snapshot: QuerySnapshot | null = null;
+    let list: R[] = [];
+    let cursor = 0;
+    let lastShown = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+
+    const recordOf = (doc: DocumentSnapshot): R | null => {
+      const path = doc.ref.path;
+      let record = records.get(path);
+      if (record === undefined) {
+        record =
+          safeGet(
             () => serializer.deserialize(serializedData(doc)),
-            (error) => debugLog(`Error serializing doc ${doc.ref.path}:\n${error}`),
-          );
-          if (record !== undefined) records.push(record);
+            (error) => debugLog(`Error serializing doc ${path}:\n${error}`),
+          ) ?? null;
+        records.set(path, record);
+      }
+      return record;
+    };
+
+    /** Goes on with the current snapshot; `decodeAtLeast` documents are decoded whatever the time. */
+    const work = (decodeAtLeast: number) => {
+      timer = null;
+      const docs = snapshot!.docs;
+      const until = now() + SLICE_MS;
+      let decoded = 0;
+      for (; cursor < docs.length; cursor++) {
+        const doc = docs[cursor];
+        if (!records.has(doc.ref.path)) {
+          if (decoded >= decodeAtLeast && (decoded & 15) === 0 && now() >= until) break;
+          decoded++;
         }
-        subscriber.next(records);
+        const record = recordOf(doc);
+        if (record !== null) list.push(record);
+      }
+      const done = cursor === docs.length;
+      if (done || lastShown === 0 || now() - lastShown >= PROGRESS_MS) {
+        lastShown = now();
+        subscriber.next(done ? list : list.slice());
+      }
+      if (!done) timer = setTimeout(() => work(0), 0);
+    };
+
+    const stop = platform().store.onQuerySnapshot(
+      query,
+      (next) => {
+        // What changed is made again; everything else keeps its record.
+        for (const change of next.changes) records.delete(change.doc.ref.path);
+        if (timer !== null) clearTimeout(timer);
+        snapshot = next;
+        list = [];
+        cursor = 0;
+        work(FIRST_SLICE);
       },
       logError,
     );
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      stop();
+    };
   });
 }
 

@@ -39,6 +39,7 @@ import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../ke
 import { useNavigator, usePage } from '../nav/navigator';
 import { homeDestinations } from './destinations';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
+import { orderQuotations } from './quotation_order';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
 import {
   LIST_ARRIVED,
@@ -124,12 +125,17 @@ export function HomePageWidget(): ReactNode {
   // Runs in the first render that has a new list (a benchmark mark only).
   useMemo(() => records && markNow(LIST_RENDERING), [records]);
 
+  // Dates in calendar order and amounts by value, over the same live query.
+  const ordered = useMemo(
+    () => (records ? orderQuotations(records, sortChoice) : undefined),
+    [records, sortChoice],
+  );
   const visible = useMemo(
     () =>
       search === ''
-        ? records
-        : records?.filter((r) => searchtexttf(search, r.client, r.description)),
-    [records, search],
+        ? ordered
+        : ordered?.filter((r) => searchtexttf(search, r.client, r.description)),
+    [ordered, search],
   );
 
   useEffect(() => {

@@ -28,10 +28,11 @@ function buildEnv(): Record<string, unknown> {
   return (import.meta.env as unknown as Record<string, unknown> | undefined) ?? {};
 }
 
-let sink: DebugLogSink | null =
-  buildEnv().DEV === true || buildEnv().MODE === 'test' ? consoleSink : null;
+// The console in every build: in production it is what a user can show when
+// something does not appear.
+let sink: DebugLogSink | null = consoleSink;
 
-/** Writes one plain text line to the debug log (the console in development and tests). */
+/** Writes one plain text line to the debug log (the console). */
 export function debugLog(line: string): void {
   sink?.(line);
 }

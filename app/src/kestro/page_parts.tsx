@@ -25,6 +25,7 @@ import {
   type Ref,
 } from 'react';
 import { colord } from 'colord';
+import { useOnline } from './connectivity';
 import { KestroTheme, PAGE_DARK_COLOR, override } from './kestro_theme';
 import { useBusyAction, type KestroAction } from './kestro_widgets';
 
@@ -310,13 +311,18 @@ export interface SavePanelProps {
   style?: CSSProperties;
 }
 
+export const WAITING_TEXT = 'Waiting for the connection…';
+
 /**
  * The tappable full-width panel of the forms ("Add Client →"). Taps while
- * its action runs are dropped, so one tap saves once.
+ * its action runs are dropped, so one tap saves once. A save that waits for
+ * the connection says so.
  */
 export function SavePanel({ text, onTap, color, style }: SavePanelProps): ReactNode {
   const theme = KestroTheme.of();
   const { busy, onTap: tap } = useBusyAction(onTap);
+  const online = useOnline();
+  const waiting = busy && !online;
   const textStyle = override(theme.bodyText1, { color: '#ffffff', fontSize: 18, fontWeight: 600 });
   return (
     <ButtonBase
@@ -336,8 +342,12 @@ export function SavePanel({ text, onTap, color, style }: SavePanelProps): ReactN
         ...style,
       }}
     >
-      <span style={textStyle}>{text}</span>
-      <ArrowForwardIcon sx={{ color: '#ffffff' }} aria-hidden />
+      <span style={textStyle}>{waiting ? WAITING_TEXT : text}</span>
+      {waiting ? (
+        <CircularProgress size={20} thickness={5} sx={{ color: '#ffffff' }} aria-hidden />
+      ) : (
+        <ArrowForwardIcon sx={{ color: '#ffffff' }} aria-hidden />
+      )}
     </ButtonBase>
   );
 }

@@ -189,7 +189,8 @@ export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactN
               className={entry.options.transition === 'fade' ? 'pl-page pl-page-fade' : 'pl-page'}
               style={{
                 position: 'fixed',
-                inset: 0,
+                // Room for the offline banner at the top while it shows.
+                inset: 'var(--pl-top-inset, 0px) 0 0 0',
                 display: shown ? 'block' : 'none',
                 overflow: 'hidden',
                 zIndex: index,

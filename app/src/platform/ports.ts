@@ -260,6 +260,41 @@ export interface PreferenceStore {
   open(): Promise<Preferences>;
 }
 
+// ---------------------------------------------------------------- connectivity
+
+/**
+ * Whether the backend can be reached right now, as far as the driver can
+ * tell: the embedded server's driver from its socket, Firebase's from the
+ * browser's own online flag. Writes made while offline wait (and are sent
+ * when the connection is back); the app shows a banner meanwhile.
+ */
+export interface Connectivity {
+  readonly online: boolean;
+  /** Calls `listener` with each change of `online` (not with the current value). */
+  watch(listener: (online: boolean) => void): Unsubscribe;
+}
+
+/** A connectivity whose state its owner sets; the drivers build theirs on it. */
+export class ConnectivitySignal implements Connectivity {
+  private state = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  get online(): boolean {
+    return this.state;
+  }
+
+  set(online: boolean): void {
+    if (online === this.state) return;
+    this.state = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+
+  watch(listener: (online: boolean) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -268,4 +303,5 @@ export interface Platform {
   readonly auth: AuthService;
   readonly objects: ObjectStore;
   readonly preferences: PreferenceStore;
+  readonly connectivity: Connectivity;
 }

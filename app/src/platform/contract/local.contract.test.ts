@@ -146,6 +146,9 @@ describe('local driver: the connection', () => {
     const recorder = new Recorder<QuerySnapshot>();
     const stop = store.onQuerySnapshot(query, recorder.next, recorder.error);
     await recorder.waitFor((s) => s.docs.length === 1);
+    const connectivity: boolean[] = [];
+    alice.platform.connectivity.watch((online) => connectivity.push(online));
+    expect(alice.platform.connectivity.online).toBe(true);
 
     await backend.stop();
     const queued = store.newDocRef('clients');
@@ -159,6 +162,7 @@ describe('local driver: the connection', () => {
     void Promise.allSettled(writes).then(() => (settled = true));
     await sleep(300);
     expect(settled).toBe(false);
+    expect(alice.platform.connectivity.online).toBe(false);
 
     const from = recorder.values.length;
     await backend.start();
@@ -169,6 +173,8 @@ describe('local driver: the connection', () => {
     );
     expect(resumed.docs[0].ref.id).toBe(queued.id);
     expect(recorder.errors).toEqual([]);
+    // Offline once for the whole outage, however many attempts it took.
+    expect(connectivity).toEqual([false, true]);
     stop();
   });
 

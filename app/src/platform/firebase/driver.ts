@@ -54,12 +54,13 @@ import type {
   StorageReference as FsStorageReference,
   UploadMetadata,
 } from 'firebase/storage';
-import { CollectionReference, PlatformError } from '../ports';
+import { CollectionReference, ConnectivitySignal, PlatformError } from '../ports';
 import type { AuthError } from '../ports';
 import type {
   AuthCredential,
   AuthService,
   AuthUser,
+  Connectivity,
   DocumentChange,
   DocumentSnapshot,
   DocumentStore,
@@ -509,6 +510,19 @@ export function createFirebasePlatform(
     auth: new FirebaseAuthService(auth),
     objects: new FirebaseObjectStore(getStorageInstance, auth),
     preferences: options.preferences ?? createWebPreferenceStore(),
+    connectivity: browserConnectivity(),
     close: () => deleteApp(app),
   };
+}
+
+/** The SDK keeps its own queue of writes; the browser's online flag is the best sign it gives. */
+function browserConnectivity(): Connectivity {
+  const signal = new ConnectivitySignal();
+  const win = (globalThis as { window?: Window }).window;
+  if (win) {
+    signal.set(win.navigator.onLine !== false);
+    win.addEventListener('online', () => signal.set(true));
+    win.addEventListener('offline', () => signal.set(false));
+  }
+  return signal;
 }

@@ -3,7 +3,7 @@
 // surroundings can be handed in, so that it runs in the browser and in Node
 // (tests pass `ws` as the WebSocket and an in-memory session store).
 
-import type { Platform, PreferenceStore } from '../ports';
+import { ConnectivitySignal, type Platform, type PreferenceStore } from '../ports';
 import { LocalAuthService } from './auth';
 import type { PopupHost, PopupMessage, PopupWindow, SessionStore } from './auth';
 import { Connection } from './connection';
@@ -45,6 +45,7 @@ export interface LocalPlatform extends Platform {
   readonly objects: LocalObjectStore;
   /** The WebSocket connection (tests use it to lose the connection on purpose). */
   readonly connection: Connection;
+  readonly connectivity: ConnectivitySignal;
   /** Ends the connection, timers and watchers. */
   close(): void;
 }
@@ -174,13 +175,23 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     XMLHttpRequest: options.XMLHttpRequest ?? (win ? g.XMLHttpRequest : undefined),
   });
 
+  // Offline from the moment a lost socket waits to be opened again until a
+  // new one is signed in; a socket closed with nothing to do changes nothing.
+  const connectivity = new ConnectivitySignal();
+  connection.watchState((state) => {
+    if (state === 'waiting') connectivity.set(false);
+    else if (state === 'ready') connectivity.set(true);
+  });
+
   // Back online or back in front: reconnect now rather than at the end of
-  // the current backoff.
+  // the current backoff. Gone offline: check that the socket still hears
+  // the server (a dead one is then lost within the probe's wait).
   const wake = () => connection.wake();
   const onVisible = () => {
     if (g.document?.visibilityState === 'visible') wake();
   };
   win?.addEventListener('online', wake);
+  win?.addEventListener('offline', wake);
   g.document?.addEventListener('visibilitychange', onVisible);
 
   return {
@@ -190,8 +201,10 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     objects,
     preferences: options.preferences ?? createWebPreferenceStore(),
     connection,
+    connectivity,
     close() {
       win?.removeEventListener('online', wake);
+      win?.removeEventListener('offline', wake);
       g.document?.removeEventListener('visibilitychange', onVisible);
       store.close();
       connection.close();

@@ -2,6 +2,11 @@
 // date from the server's `reset` and `changes` events. Change indexes follow
 // Firestore's `docChanges` rule: each change's indexes are taken after the
 // previous change has been applied.
+//
+// A change costs work in proportion to itself, not to the result: the
+// documents are changed in place, a document's entry is made once (by the
+// view's `make`, so that a caller can hang its own snapshot on it) and kept
+// as long as its data does not change, across changes and resumes alike.
 
 import { wireEqual } from './wire';
 import type { WireFields } from './wire';
@@ -11,9 +16,9 @@ export interface ViewDoc {
   readonly data: WireFields;
 }
 
-export interface ViewChange {
+export interface ViewChange<D extends ViewDoc = ViewDoc> {
   readonly type: 'added' | 'modified' | 'removed';
-  readonly doc: ViewDoc;
+  readonly doc: D;
   readonly oldIndex: number;
   readonly newIndex: number;
 }
@@ -33,11 +38,20 @@ export class ViewOutOfStep extends Error {
   }
 }
 
-export class QueryView {
-  private docs: ViewDoc[] = [];
-  private started = false;
+const plainDoc = (id: string, data: WireFields): ViewDoc => ({ id, data });
 
-  get current(): readonly ViewDoc[] {
+export class QueryView<D extends ViewDoc = ViewDoc> {
+  private readonly docs: D[] = [];
+  private readonly ids = new Set<string>();
+  private started = false;
+  private readonly make: (id: string, data: WireFields) => D;
+
+  constructor(make?: (id: string, data: WireFields) => D) {
+    this.make = make ?? (plainDoc as (id: string, data: WireFields) => D);
+  }
+
+  /** The documents in order. Live: it changes with the view, so copy what must stay. */
+  get current(): readonly D[] {
     return this.docs;
   }
 
@@ -48,60 +62,115 @@ export class QueryView {
   /**
    * The whole result, at first or after a resume. The first reset gives
    * every document as "added"; a later one gives the difference from what
-   * the view held (nothing when the result did not change while away).
+   * the view held (nothing when the result did not change while away), and
+   * documents whose data held keep their entries.
    */
-  reset(next: readonly ViewDoc[]): ViewChange[] {
+  reset(next: readonly ViewDoc[]): ViewChange<D>[] {
     const first = !this.started;
     this.started = true;
-    const previous = this.docs;
-    this.docs = [...next];
-    if (first) return next.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-    return diffViews(previous, next);
+    if (first) {
+      const out: ViewChange<D>[] = [];
+      for (let i = 0; i < next.length; i++) {
+        const doc = this.make(next[i].id, next[i].data);
+        this.docs.push(doc);
+        this.ids.add(doc.id);
+        out.push({ type: 'added', doc, oldIndex: -1, newIndex: i });
+      }
+      return out;
+    }
+    const previous = new Map(this.docs.map((d) => [d.id, d]));
+    const after = next.map((d) => {
+      const old = previous.get(d.id);
+      return old && wireEqual(old.data, d.data) ? old : this.make(d.id, d.data);
+    });
+    const changes = diffViews(this.docs, after);
+    this.docs.length = 0;
+    this.ids.clear();
+    for (const d of after) {
+      this.docs.push(d);
+      this.ids.add(d.id);
+    }
+    return changes;
   }
 
-  /** Applies the server's changes in order; throws `ViewOutOfStep` when they do not fit. */
-  apply(changes: readonly WireChange[]): ViewChange[] {
-    const docs = [...this.docs];
-    const out: ViewChange[] = [];
-    for (const change of changes) {
-      switch (change.type) {
-        case 'removed': {
-          const at = checkedIndex(docs, change.id, change.oldIndex);
-          const [gone] = docs.splice(at, 1);
-          out.push({ type: 'removed', doc: gone, oldIndex: at, newIndex: -1 });
-          break;
-        }
-        case 'added': {
-          if (docs.some((d) => d.id === change.id))
-            throw new ViewOutOfStep(`"${change.id}" added twice`);
-          if (change.newIndex < 0 || change.newIndex > docs.length) {
-            throw new ViewOutOfStep(`"${change.id}" added at ${change.newIndex} of ${docs.length}`);
+  /**
+   * Applies the server's changes in order; throws `ViewOutOfStep` when they
+   * do not fit, leaving the view as it was before the call.
+   */
+  apply(changes: readonly WireChange[]): ViewChange<D>[] {
+    const docs = this.docs;
+    const ids = this.ids;
+    const undo: (() => void)[] = [];
+    const out: ViewChange<D>[] = [];
+    try {
+      for (const change of changes) {
+        switch (change.type) {
+          case 'removed': {
+            const at = checkedIndex(docs, change.id, change.oldIndex);
+            const [gone] = docs.splice(at, 1);
+            ids.delete(gone.id);
+            undo.push(() => {
+              docs.splice(at, 0, gone);
+              ids.add(gone.id);
+            });
+            out.push({ type: 'removed', doc: gone, oldIndex: at, newIndex: -1 });
+            break;
           }
-          const doc = { id: change.id, data: change.data ?? {} };
-          docs.splice(change.newIndex, 0, doc);
-          out.push({ type: 'added', doc, oldIndex: -1, newIndex: change.newIndex });
-          break;
-        }
-        case 'modified': {
-          const at = checkedIndex(docs, change.id, change.oldIndex);
-          const [old] = docs.splice(at, 1);
-          if (change.newIndex < 0 || change.newIndex > docs.length) {
-            throw new ViewOutOfStep(
-              `"${change.id}" moved to ${change.newIndex} of ${docs.length + 1}`,
-            );
+          case 'added': {
+            if (ids.has(change.id)) throw new ViewOutOfStep(`"${change.id}" added twice`);
+            const at = change.newIndex;
+            if (!(at >= 0 && at <= docs.length)) {
+              throw new ViewOutOfStep(`"${change.id}" added at ${at} of ${docs.length}`);
+            }
+            const doc = this.make(change.id, change.data ?? {});
+            docs.splice(at, 0, doc);
+            ids.add(doc.id);
+            undo.push(() => {
+              docs.splice(at, 1);
+              ids.delete(doc.id);
+            });
+            out.push({ type: 'added', doc, oldIndex: -1, newIndex: at });
+            break;
           }
-          const doc = { id: change.id, data: change.data ?? old.data };
-          docs.splice(change.newIndex, 0, doc);
-          out.push({ type: 'modified', doc, oldIndex: at, newIndex: change.newIndex });
-          break;
+          case 'modified': {
+            const from = checkedIndex(docs, change.id, change.oldIndex);
+            const to = change.newIndex;
+            if (!(to >= 0 && to < docs.length)) {
+              throw new ViewOutOfStep(`"${change.id}" moved to ${to} of ${docs.length}`);
+            }
+            const old = docs[from];
+            // Same data (or none sent: only the place changed): the same entry.
+            const doc =
+              change.data === undefined || wireEqual(old.data, change.data)
+                ? old
+                : this.make(change.id, change.data);
+            move(docs, from, to, doc);
+            undo.push(() => move(docs, to, from, old));
+            out.push({ type: 'modified', doc, oldIndex: from, newIndex: to });
+            break;
+          }
+          default:
+            throw new ViewOutOfStep(`Unknown change type ${String((change as WireChange).type)}`);
         }
-        default:
-          throw new ViewOutOfStep(`Unknown change type ${String((change as WireChange).type)}`);
       }
+    } catch (err) {
+      for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+      throw err;
     }
-    this.docs = docs;
     return out;
   }
+}
+
+/** Takes the entry at `from` out and puts `doc` at `to` (an index after the removal). */
+function move<D>(docs: D[], from: number, to: number, doc: D): void {
+  if (from === to) {
+    docs[from] = doc;
+    return;
+  }
+  // Shifts only the entries between the two places.
+  if (from < to) docs.copyWithin(from, from + 1, to + 1);
+  else docs.copyWithin(to + 1, to, from);
+  docs[to] = doc;
 }
 
 function checkedIndex(docs: readonly ViewDoc[], id: string, index: number): number {
@@ -114,10 +183,13 @@ function checkedIndex(docs: readonly ViewDoc[], id: string, index: number): numb
  * then additions and modifications in the new order. Documents whose data
  * did not change and whose relative order holds are not mentioned.
  */
-export function diffViews(before: readonly ViewDoc[], after: readonly ViewDoc[]): ViewChange[] {
+export function diffViews<D extends ViewDoc>(
+  before: readonly D[],
+  after: readonly D[],
+): ViewChange<D>[] {
   const afterIds = new Map(after.map((d, i) => [d.id, i]));
   const beforeById = new Map(before.map((d) => [d.id, d]));
-  const changes: ViewChange[] = [];
+  const changes: ViewChange<D>[] = [];
   const current = [...before];
 
   for (const doc of before) {

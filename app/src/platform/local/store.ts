@@ -39,6 +39,19 @@ export class LocalSnapshot implements DocumentSnapshot {
 }
 
 /** Runs a listener's callback; a throwing listener must not break the connection. */
+/** A document of a live query's result: made once, kept while its data holds. */
+class QueryEntry implements ViewDoc {
+  readonly snapshot: LocalSnapshot;
+
+  constructor(
+    readonly id: string,
+    readonly data: WireFields,
+    collection: string,
+  ) {
+    this.snapshot = new LocalSnapshot(DocumentReference.of(collection, id), data);
+  }
+}
+
 export function deliver<T>(callback: (value: T) => void, value: T): void {
   try {
     callback(value);
@@ -145,18 +158,20 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => deliver(error, err as PlatformError));
       return () => {};
     }
-    const view = new QueryView();
     const collection = query.collectionId;
+    // Unchanged documents keep their snapshots (and references) from one
+    // snapshot of the result to the next.
+    const view = new QueryView((id, data) => new QueryEntry(id, data, collection));
     let ended = false;
     let stop: () => void = () => {};
 
-    const snapshotOf = (changes: readonly ViewChange[]): QuerySnapshot => {
-      const toSnapshot = (doc: ViewDoc) =>
-        new LocalSnapshot(DocumentReference.of(collection, doc.id), doc.data);
-      const docs = view.current.map(toSnapshot);
+    const snapshotOf = (changes: readonly ViewChange<QueryEntry>[]): QuerySnapshot => {
+      const current = view.current;
+      const docs = new Array<DocumentSnapshot>(current.length);
+      for (let i = 0; i < current.length; i++) docs[i] = current[i].snapshot;
       const mapped: DocumentChange[] = changes.map((c) => ({
         type: c.type,
-        doc: toSnapshot(c.doc),
+        doc: c.doc.snapshot,
         oldIndex: c.oldIndex,
         newIndex: c.newIndex,
       }));
@@ -166,7 +181,7 @@ export class LocalDocumentStore implements DocumentStore {
     const handlers = {
       onEvent: (event: ListenEvent) => {
         if (ended || event.event !== 'query') return;
-        let changes: ViewChange[];
+        let changes: ViewChange<QueryEntry>[];
         const first = !view.hasResult;
         if (event.reset === true) {
           changes = view.reset((event.docs as ViewDoc[] | undefined) ?? []);

@@ -13,9 +13,10 @@
 // Helpers: store.peek / documents / failNextWrite / failQueries /
 // listenerCount; auth.addUser / signInAs / emitState / failNextSignIn /
 // setRequiresRecentLogin / setGoogleAccount / failGoogleSignOut;
-// objects.objects / failNextUpload; preferences.values / openError / writeError.
+// objects.objects / failNextUpload; preferences.values / openError / writeError;
+// connectivity.set.
 
-import type { Platform } from '../ports';
+import { ConnectivitySignal, type Platform } from '../ports';
 import { MemoryAuthService } from './auth';
 import { MemoryObjectStore } from './objects';
 import { MemoryPreferenceStore } from './preferences';
@@ -32,6 +33,8 @@ export interface MemoryPlatform extends Platform {
   readonly auth: MemoryAuthService;
   readonly objects: MemoryObjectStore;
   readonly preferences: MemoryPreferenceStore;
+  /** Online until a test calls `connectivity.set(false)`. */
+  readonly connectivity: ConnectivitySignal;
 }
 
 export interface MemoryPlatformOptions {
@@ -46,6 +49,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     auth: new MemoryAuthService(),
     objects: new MemoryObjectStore(),
     preferences: new MemoryPreferenceStore(options.preferences),
+    connectivity: new ConnectivitySignal(),
   };
 }
 
