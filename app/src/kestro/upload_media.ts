@@ -5,6 +5,7 @@
 
 import { currentUserUid } from '../auth/auth_util';
 import { mimeTypeOf } from '../backend/storage/storage';
+import { hasPlatform, platform } from '../platform/platform';
 import { PlatformError } from '../platform/ports';
 import type { Messenger } from './messenger';
 
@@ -127,7 +128,7 @@ const OFFLINE_CODES = new Set(['unavailable', 'network-request-failed', 'retry-l
 /** Whether `error` is an upload that failed because the device is offline. */
 export function isOfflineError(error: unknown): boolean {
   if (error instanceof PlatformError && OFFLINE_CODES.has(error.code)) return true;
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
+  return hasPlatform() && !platform().connectivity.online;
 }
 
 // ---------------------------------------------------------------- picking

@@ -153,9 +153,18 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     initialBackoffMs: options.backoff?.initialMs,
     maxBackoffMs: options.backoff?.maxMs,
   });
+  // Offline from the moment a lost socket waits to be opened again until a
+  // new one is signed in; a socket closed with nothing to do changes nothing.
+  const connectivity = new ConnectivitySignal();
+  connection.watchState((state) => {
+    if (state === 'waiting') connectivity.set(false);
+    else if (state === 'ready') connectivity.set(true);
+  });
+
   const store = new OfflineDocumentStore({
     connection,
     live: new LocalDocumentStore(connection),
+    connectivity,
     enabled: options.offlineCache ?? typeof g.indexedDB !== 'undefined',
     maxDocuments: options.maxCachedDocuments,
     deviceOffline: () => g.navigator?.onLine === false,
@@ -173,14 +182,6 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     fetch: fetchImpl,
     getToken: () => auth.currentToken(false),
     XMLHttpRequest: options.XMLHttpRequest ?? (win ? g.XMLHttpRequest : undefined),
-  });
-
-  // Offline from the moment a lost socket waits to be opened again until a
-  // new one is signed in; a socket closed with nothing to do changes nothing.
-  const connectivity = new ConnectivitySignal();
-  connection.watchState((state) => {
-    if (state === 'waiting') connectivity.set(false);
-    else if (state === 'ready') connectivity.set(true);
   });
 
   // Back online or back in front: reconnect now rather than at the end of

@@ -20,6 +20,7 @@
 
 import { CollectionReference, PlatformError, SERVER_METADATA } from '../ports';
 import type {
+  Connectivity,
   DocumentChange,
   DocumentSnapshot,
   DocumentStore,
@@ -118,6 +119,8 @@ interface View {
 
 export interface OfflineStoreOptions {
   connection: Connection;
+  /** Whether the server can be reached; offline, listens answer from the cache. */
+  connectivity: Connectivity;
   live: LocalDocumentStore;
   /** Keep a cache at all (there is an IndexedDB). */
   enabled: boolean;
@@ -457,8 +460,8 @@ export class OfflineDocumentStore implements DocumentStore {
   private readonly enabled: boolean;
   private readonly logLine: (line: string) => void;
   private readonly deviceOffline: () => boolean;
+  private readonly connectivity: Connectivity;
   private cache: UserCache | null = null;
-  private unreachable = false;
   private readonly views = new Set<View>();
   /** Deletions of signed-out users' caches still under way. */
   private clearing: Promise<void> = Promise.resolve();
@@ -470,20 +473,19 @@ export class OfflineDocumentStore implements DocumentStore {
     this.maxDocuments = options.maxDocuments ?? MAX_CACHED_DOCUMENTS;
     this.logLine = options.log ?? ((line) => console.warn(line));
     this.deviceOffline = options.deviceOffline ?? (() => false);
-    this.connection.watchState((state) => {
-      if (state === 'ready') this.unreachable = false;
-      else if (state === 'waiting' && !this.unreachable) {
-        this.unreachable = true;
-        this.cache?.releaseStored();
-        for (const view of [...this.views]) view.offlineNow();
-      }
+    this.connectivity = options.connectivity;
+    this.connectivity.watch((online) => {
+      if (online) return;
+      this.cache?.releaseStored();
+      for (const view of [...this.views]) view.offlineNow();
     });
   }
 
   /** The server cannot be reached right now (as far as this device can tell). */
   get offline(): boolean {
     return (
-      this.unreachable || (this.connection.connectionState !== 'ready' && this.deviceOffline())
+      !this.connectivity.online ||
+      (this.connection.connectionState !== 'ready' && this.deviceOffline())
     );
   }
 
