@@ -70,7 +70,7 @@ export async function startApp(overrides: OptionOverrides = {}): Promise<App> {
 }
 
 /** Debian's Chromium (or PENNYLOFT_CHROMIUM), headless, quiet, with a fake microphone. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.PENNYLOFT_CHROMIUM || '/usr/bin/chromium',
     headless: true,
@@ -81,6 +81,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
 }

@@ -3,15 +3,19 @@
 // second device; the share icon hands the PDF to the share sheet (the Web
 // Share API stubbed to keep the file), a closed sheet is no error, a refused
 // share downloads instead, and a browser without the API downloads. The PDF
-// is read back with a PDF parser.
+// is read back with a PDF parser. The app's page runs under a strict
+// Content-Security-Policy (scripts, styles' files and connections from the
+// page's own origin only), and a violation fails the journey.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectInOrder, readPdf, type ReadBack } from '../app/src/test/pdf_reader';
 import { newId, wire, type DeviceClient } from './device';
 import {
+  launchBrowser,
   newPhone,
   screenshot,
   SCREENSHOT_DIR,
@@ -27,9 +31,32 @@ import { DetailsPage } from './pages/quotation_pages';
 
 const journey = useJourney();
 const phones: Phone[] = [];
+/**
+ * A browser of this file's own: a page answered by a route counts for
+ * Chromium as coming from outside this machine, and would then be kept
+ * from opening the app's socket to the loopback server.
+ */
+let browser: Browser | undefined;
+beforeAll(async () => {
+  browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks']);
+});
 afterAll(async () => {
   await Promise.allSettled(phones.map((p) => p.close()));
+  await browser?.close();
 });
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+].join('; ');
 
 const PASSWORD = 'correct horse battery';
 const CLIENT = 'Renée Kapoor';
@@ -37,13 +64,17 @@ const FILE_NAME = 'Renée Kapoor - Dec 20, 2026.pdf';
 const NOTE = 'Strip the old units, fit oak doors and a quartz worktop. Café-style shelving.';
 
 /**
- * In every page: with `shareStub`, a Web Share
+ * In every page: a record of policy violations (`window.__violations`);
+ * with `shareStub`, a Web Share
  * API that accepts PDF files and keeps what it was given
  * (`window.__shared`), answering with `window.__shareAnswer` when set (a
  * DOMException name); without it, no Web Share API at all.
  */
 function initScript(shareStub: boolean): string {
   return `
+    window.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
     ${
       shareStub
         ? `
@@ -69,13 +100,35 @@ function initScript(shareStub: boolean): string {
 }
 
 async function openPhone(email: string, shareStub: boolean): Promise<Page> {
-  const phone = await newPhone(journey.browser, journey.app.url, {
+  if (!browser) throw new Error('no browser');
+  const origin = new URL(journey.app.url).origin;
+  const phone = await newPhone(browser, journey.app.url, {
     initScript: initScript(shareStub),
     viewport: { width: 360, height: 640 },
+    // The app's page (not its files or the API) with the policy.
+    prepare: async (context) => {
+      await context.route(
+        (url) =>
+          url.origin === origin &&
+          !url.pathname.startsWith('/api/') &&
+          !/\.\w+$/.test(url.pathname),
+        async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({
+            response,
+            headers: { ...response.headers(), 'content-security-policy': CSP },
+          });
+        },
+      );
+    },
   });
   phones.push(phone);
   await signIn(phone.page, email, PASSWORD);
   return phone.page;
+}
+
+async function violations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
 
 /** A user with the quotation and its four details; returns the quotation's description. */
@@ -233,6 +286,7 @@ describe('sharing a quotation', () => {
     await details.share.click();
     expect((await download).suggestedFilename()).toBe(FILE_NAME);
     await page.getByRole('status').filter({ hasText: 'Sharing was refused' }).waitFor();
+    expect(await violations(page)).toEqual([]);
   });
 
   it('downloads the PDF where the browser cannot share files', async () => {
@@ -252,5 +306,6 @@ describe('sharing a quotation', () => {
       .filter({ hasText: `Downloaded ${FILE_NAME} ${MISSING_PICTURE}` })
       .waitFor();
     await screenshot(page, 'share-downloaded');
+    expect(await violations(page)).toEqual([]);
   });
 });
