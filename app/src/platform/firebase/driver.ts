@@ -70,6 +70,7 @@ import type {
   PreferenceStore,
   Query,
   QuerySnapshot,
+  SnapshotMetadata,
   StorageReference,
   Unsubscribe,
   UploadOptions,
@@ -146,15 +147,21 @@ function rethrow(err: unknown): never {
 
 // ---------------------------------------------------------------- documents
 
+function metadataOf(metadata: SnapshotMetadata): SnapshotMetadata {
+  return { fromCache: metadata.fromCache, hasPendingWrites: metadata.hasPendingWrites };
+}
+
 class FirebaseSnapshot implements DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
   private readonly snapshot: FsDocumentSnapshot | QueryDocumentSnapshot;
 
   constructor(snapshot: FsDocumentSnapshot | QueryDocumentSnapshot) {
     this.snapshot = snapshot;
     this.ref = new DocumentReference(snapshot.ref.path);
     this.exists = snapshot.exists();
+    this.metadata = metadataOf(snapshot.metadata);
   }
 
   data(): DocumentData | undefined {
@@ -249,7 +256,11 @@ class FirebaseDocumentStore implements DocumentStore {
           oldIndex: c.oldIndex,
           newIndex: c.newIndex,
         }));
-        next({ docs: snapshot.docs.map((d) => new FirebaseSnapshot(d)), changes });
+        next({
+          docs: snapshot.docs.map((d) => new FirebaseSnapshot(d)),
+          changes,
+          metadata: metadataOf(snapshot.metadata),
+        });
       },
       (err) => error(platformError(err)),
     );
