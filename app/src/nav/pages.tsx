@@ -130,3 +130,8 @@ export async function reopenPages(
     return null;
   }
 }
+
+/** Loads the code of these pages now, so that opening them later waits for nothing. */
+export async function preloadPages(...names: PageName[]): Promise<void> {
+  await Promise.all(names.map((name) => code[name]()));
+}
