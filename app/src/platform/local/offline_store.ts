@@ -424,9 +424,16 @@ class UserCache {
     }
   }
 
+  /** Callers still waiting hear that their write will not be sent from here. */
+  private abandon(): void {
+    const error = new PlatformError('cancelled', 'The user changed before the write was sent.');
+    for (const entry of this.outbox) this.settle(entry, error);
+  }
+
   /** Stops using this cache (another user signed in); it stays on disk. */
   close(): void {
     this.closed = true;
+    this.abandon();
     // What was gathered is written first, then the database closes.
     void this.flush().then(() => {
       this.db?.close();
@@ -437,6 +444,7 @@ class UserCache {
   /** Signed out: the cache and the outbox of this user go from the device. */
   async destroy(): Promise<void> {
     this.closed = true;
+    this.abandon();
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     this.outbox.length = 0;
