@@ -96,6 +96,8 @@ export interface FirebasePlatformOptions {
   /** A named app, so that several platforms can live in one process (tests). */
   appName?: string;
   preferences?: PreferenceStore;
+  /** WebChannel over fetch streams instead of XMLHttpRequest (the browser build in Node). */
+  useFetchStreams?: boolean;
 }
 
 export interface FirebasePlatform extends Platform {
@@ -491,6 +493,7 @@ export function createFirebasePlatform(
           options.localCache === 'memory'
             ? memoryLocalCache()
             : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+        ...(options.useFetchStreams ? { useFetchStreams: true } : {}),
       });
       const emulator = options.emulators?.firestore;
       if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
