@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after another.
 
+import { runBackupBench } from './backup_bench';
 import { runBigListenBench } from './big_listen_bench';
 import { runOfflineBench } from './offline_bench';
 import { runServerBench } from './server_bench';
@@ -9,3 +10,4 @@ await runServerBench();
 await runBigListenBench();
 await runUiBench();
 await runOfflineBench();
+await runBackupBench();
