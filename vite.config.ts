@@ -32,6 +32,11 @@ function chunkLimits(): Plugin {
   };
 }
 
+// `npm run dev` serves the app from its sources with hot reload and hands
+// /api (HTTP and the WebSocket) to an embedded server that is already
+// running: PENNYLOFT_DEV_SERVER, by default the one `npm start` runs.
+const DEV_SERVER = process.env.PENNYLOFT_DEV_SERVER ?? 'http://127.0.0.1:8080';
+
 // The app lives in app/; the build goes to dist/app, which the embedded
 // server serves and Firebase Hosting deploys. Build settings (environment):
 // VITE_PRIVACY_HOST, the host of the privacy-policy page (this site's own
@@ -131,7 +136,7 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/api': { target: DEV_SERVER, ws: true },
     },
   },
 });
