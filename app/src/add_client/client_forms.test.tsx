@@ -153,6 +153,21 @@ describe('add forms', () => {
     expect(pages()).toEqual(['beneath']);
   });
 
+  it('a corrected save takes the refusal away, and a message shown keeps room below the page', async () => {
+    await openForm(<AddClientWidget />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
+    await act(settle);
+    expect(screen.getByRole('status')).toHaveTextContent('Required fields cannot be empty');
+    expect(document.documentElement.style.getPropertyValue('--pl-message-space')).toMatch(/px$/);
+
+    type('Name *', 'Ada');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
+    await act(settle);
+    expect(pages()).toEqual(['beneath']);
+    await waitFor(() => expect(screen.queryByText('Required fields cannot be empty')).toBeNull());
+    expect(document.documentElement.style.getPropertyValue('--pl-message-space')).toBe('');
+  });
+
   it('does not close a page the user has already left during the write', async () => {
     await openForm(<AddClientWidget />);
     type('Name *', 'Ada');

@@ -222,7 +222,8 @@ export function HomePageWidget(): ReactNode {
               sx={{
                 position: 'absolute',
                 right: 'calc(16px + env(safe-area-inset-right))',
-                bottom: 'calc(20px + env(safe-area-inset-bottom))',
+                // Lifted above a message at the bottom while one shows.
+                bottom: 'calc(20px + env(safe-area-inset-bottom) + var(--pl-message-space, 0px))',
                 backgroundColor: theme.primaryColor,
                 color: white,
                 textTransform: 'none',
@@ -257,6 +258,7 @@ export function HomePageWidget(): ReactNode {
             overflowY: 'auto',
             overscrollBehavior: 'contain',
             position: 'relative',
+            paddingBottom: 'var(--pl-message-space, 0px)',
           }}
         >
           <PageHeader

@@ -1,9 +1,21 @@
 // Messages at the bottom of the screen (snack bars). One messenger for the
 // whole app, above every page, so that a message shown just before a
-// navigation stays visible on the next page.
+// navigation stays visible on the next page. While a message shows, the
+// room it takes is in the CSS variable --pl-message-space, which the pages
+// add below their content (and the floating button above itself), so that
+// a message never covers a control.
 
 import { Box, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface MessageOptions {
   /** How long the message stays; the usual 4 seconds when not given. */
@@ -33,6 +45,14 @@ interface Current {
 const DEFAULT_DURATION_MS = 4000;
 const MessengerContext = createContext<Messenger | null>(null);
 
+/** The room a message takes at the bottom of the screen, while one shows. */
+export const MESSAGE_SPACE_VAR = '--pl-message-space';
+
+/** The messenger, or null outside a MessengerHost (shared controls drawn on their own). */
+export function useOptionalMessenger(): Messenger | null {
+  return useContext(MessengerContext);
+}
+
 export function useMessenger(): Messenger {
   const messenger = useContext(MessengerContext);
   if (!messenger) throw new Error('useMessenger outside a MessengerHost');
@@ -49,6 +69,23 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
     setCurrent({ id: nextId++, text, options });
   }, []);
   const messenger = useMemo(() => ({ show, hide }), [show, hide]);
+  const box = useRef<HTMLDivElement | null>(null);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const el = box.current;
+    if (!current || !el) {
+      root.removeProperty(MESSAGE_SPACE_VAR);
+      return;
+    }
+    // The box, its distance from the bottom edge and a little air.
+    const fit = () => root.setProperty(MESSAGE_SPACE_VAR, `${el.offsetHeight + 16}px`);
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [current]);
 
   return (
     <MessengerContext.Provider value={messenger}>
@@ -64,6 +101,7 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
         sx={{ zIndex: 2000 }}
       >
         <SnackbarContent
+          ref={box}
           role="status"
           sx={{
             width: '100%',

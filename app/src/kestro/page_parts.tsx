@@ -27,6 +27,7 @@ import {
 } from 'react';
 import { colord } from 'colord';
 import { useOnline } from './connectivity';
+import { useOptionalMessenger } from './messenger';
 import { KestroTheme, PAGE_DARK_COLOR, override } from './kestro_theme';
 import { MAIN_ACTION_ATTRIBUTE, useBusyAction, type KestroAction } from './kestro_widgets';
 
@@ -88,7 +89,8 @@ export function PageFrame({
           overscrollBehavior: 'contain',
           WebkitOverflowScrolling: 'touch',
           paddingTop: 'env(safe-area-inset-top)',
-          paddingBottom: 'env(safe-area-inset-bottom)',
+          // Room for a message at the bottom, so that the last control can be scrolled clear of it.
+          paddingBottom: 'calc(env(safe-area-inset-bottom) + var(--pl-message-space, 0px))',
           paddingLeft: 'env(safe-area-inset-left)',
           paddingRight: 'env(safe-area-inset-right)',
           boxSizing: 'border-box',
@@ -372,7 +374,12 @@ export const WAITING_TEXT = 'Waiting for the connection…';
  */
 export function SavePanel({ text, onTap, color, style, main = true }: SavePanelProps): ReactNode {
   const theme = KestroTheme.of();
-  const { busy, onTap: tap } = useBusyAction(onTap);
+  const messenger = useOptionalMessenger();
+  // A new try replaces the message of the last one (a refusal that no longer holds).
+  const { busy, onTap: tap } = useBusyAction(() => {
+    messenger?.hide();
+    return onTap();
+  });
   const online = useOnline();
   const waiting = busy && !online;
   const textStyle = override(theme.bodyText1, { color: '#ffffff', fontSize: 18, fontWeight: 600 });
