@@ -11,7 +11,13 @@ import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
 import { FormDocumentGone } from '../kestro/form_page';
 import { dateTimeFormat } from '../kestro/kestro_util';
 import { useMessenger } from '../kestro/messenger';
-import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import {
+  CenteredProgress,
+  PageFrame,
+  PageHeader,
+  PinnedBar,
+  SavePanel,
+} from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
 import {
   EDIT_QUOTATION_CURRENCIES,
@@ -108,15 +114,19 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   let body: ReactNode;
   if (form !== null) {
     body = (
-      <div style={{ padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 24 }}>
-        <QuotationFormFields
-          form={form}
-          onChange={(changes) => setForm((f) => (f === null ? f : { ...f, ...changes }))}
-          currencies={EDIT_QUOTATION_CURRENCIES}
-          dateText={editDateText(form.pickedDate, storedDate, new Date())}
-        />
-        <SavePanel text="Update Quotation" onTap={save} />
-      </div>
+      <>
+        <div style={{ padding: '8px 20px 4px', display: 'flex', flexDirection: 'column', gap: 24 }}>
+          <QuotationFormFields
+            form={form}
+            onChange={(changes) => setForm((f) => (f === null ? f : { ...f, ...changes }))}
+            currencies={EDIT_QUOTATION_CURRENCIES}
+            dateText={editDateText(form.pickedDate, storedDate, new Date())}
+          />
+        </div>
+        <PinnedBar>
+          <SavePanel text="Update Quotation" onTap={save} />
+        </PinnedBar>
+      </>
     );
   } else {
     // Until the first record: only the indicator, filling the page.

@@ -41,6 +41,7 @@ export function HomeDrawer({ open, onClose, entries, email, container, isTop }: 
       }}
       slotProps={{
         paper: {
+          'aria-label': 'Menu',
           sx: {
             width: 'min(300px, 82%)',
             backgroundColor: PAGE_DARK_COLOR,
@@ -95,7 +96,8 @@ export function HomeDrawer({ open, onClose, entries, email, container, isTop }: 
             </div>
           ) : null}
         </div>
-        <List sx={{ paddingTop: 1 }}>
+        {/* Not a list of items but a column of buttons. */}
+        <List component="div" sx={{ paddingTop: 1 }}>
           {entries.map((entry) => (
             <ListItemButton
               key={entry.title}

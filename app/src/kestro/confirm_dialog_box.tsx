@@ -26,6 +26,8 @@ export default function ConfirmDialogBox({
       // Inside the page, so that it stays with its page under a pushed one.
       disablePortal
       aria-describedby={textId}
+      // The question is also the dialog's name.
+      aria-labelledby={textId}
       slotProps={{ paper: { sx: { borderRadius: '16px', minWidth: 280 } } }}
     >
       <DialogContent>

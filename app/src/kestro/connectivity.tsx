@@ -50,7 +50,7 @@ export function OfflineBanner(): ReactNode {
     };
   }, [isOnline]);
   return (
-    <div role="status" aria-live="polite">
+    <div aria-live="polite">
       {isOnline ? null : (
         <div
           ref={strip}

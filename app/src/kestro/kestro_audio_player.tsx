@@ -465,7 +465,10 @@ export function PositionSeekWidget({
         sx={[
           {
             display: 'block',
+            // At least 48 px high to a finger, however thin the track.
             padding: `${HALO_RADIUS}px 0`,
+            minHeight: 48,
+            boxSizing: 'border-box',
             color: trackColor,
             '&.Mui-disabled': { color: trackColor },
             '& .MuiSlider-thumb': {

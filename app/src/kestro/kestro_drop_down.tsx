@@ -149,17 +149,36 @@ export function KestroDropDown<T>({
         }}
         sx={{
           color: textStyle.color,
+          // The whole box opens the menu, not only the line of text.
+          alignSelf: 'stretch',
           '& .MuiSelect-select': {
             paddingTop: 0,
             paddingBottom: 0,
             display: 'flex',
             alignItems: 'center',
+            height: '100%',
+            boxSizing: 'border-box',
+            position: 'relative',
+          },
+          // The box's padding and border still open the menu: a finger gets 48 px of height.
+          '& .MuiSelect-select::after': {
+            content: '""',
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 'min(0px, calc((100% - 48px) / 2))',
+            bottom: 'min(0px, calc((100% - 48px) / 2))',
           },
           '& .MuiSelect-icon': { color: textStyle.color },
         }}
       >
         {options.map((option, index) => (
-          <MenuItem key={index} value={String(index)} sx={{ minHeight: 44, ...itemStates }}>
+          <MenuItem
+            key={index}
+            value={String(index)}
+            // A finger-sized row at every screen width.
+            sx={{ ...itemStates, minHeight: '48px !important' }}
+          >
             <span
               style={{
                 ...textCss,

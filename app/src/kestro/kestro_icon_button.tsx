@@ -1,5 +1,6 @@
 // A square icon button with rounded corners that runs an asynchronous action
-// and drops taps while it runs. It shows no progress indicator: the icon is
+// and drops taps while it runs. A small box still offers a finger 48 × 48
+// (styles.css grows every button's touch area). It shows no progress indicator: the icon is
 // the same whether busy or not.
 
 import { IconButton } from '@mui/material';
@@ -56,12 +57,6 @@ export function KestroIconButton({
           padding: 0,
           borderRadius: `${borderRadius}px`,
           color: 'inherit',
-          // Small boxes still get a finger-sized target.
-          '&::after': {
-            content: '""',
-            position: 'absolute',
-            inset: buttonSize < 44 ? `${(buttonSize - 44) / 2}px` : 0,
-          },
         }}
       >
         {icon}

@@ -3,6 +3,10 @@
 // style with `override` where they need another colour, size or weight.
 
 import { createTheme, type Theme } from '@mui/material/styles';
+import { colord, extend } from 'colord';
+import a11yPlugin from 'colord/plugins/a11y';
+
+extend([a11yPlugin]);
 
 /** A text style, usable directly as a React style object. */
 export interface TextStyle {
@@ -29,6 +33,38 @@ export const POPPINS = "'Poppins', system-ui, -apple-system, 'Segoe UI', Roboto,
 
 /** The dark page colour of the splash, the login screen and the forms. */
 export const PAGE_DARK_COLOR = '#19173D';
+
+/**
+ * A label on `fill` in `preferred` colour: as given when it reads at 4.5:1;
+ * else large and bold (19 px, 700), where 3:1 is enough, when that reads;
+ * else in the readable colour. The fill stays the theme's.
+ */
+export function readableLabel(
+  fill: string,
+  base: { fontSize: number; fontWeight: number },
+  preferred = '#ffffff',
+): { color: string; fontSize: number; fontWeight: number } {
+  const contrast = colord(fill).contrast(preferred);
+  if (contrast >= 4.5) return { color: preferred, ...base };
+  if (contrast >= 3) {
+    return { color: preferred, fontSize: Math.max(base.fontSize, 19), fontWeight: 700 };
+  }
+  return { color: readableText(fill, preferred), ...base };
+}
+
+/**
+ * The text colour to use on `fill`: `preferred` when it is readable there
+ * (4.5:1, or 3:1 for large text), else whichever of white and the dark page
+ * colour reads better. The fill stays the theme's.
+ */
+export function readableText(fill: string, preferred = '#ffffff', large = false): string {
+  const need = large ? 3 : 4.5;
+  const background = colord(fill);
+  if (background.contrast(preferred) >= need) return preferred;
+  return background.contrast('#ffffff') >= background.contrast(PAGE_DARK_COLOR)
+    ? '#ffffff'
+    : PAGE_DARK_COLOR;
+}
 
 /**
  * A new Poppins style with the given colour; the given size and weight or
@@ -136,5 +172,32 @@ export const muiTheme: Theme = createTheme({
   typography: {
     fontFamily: POPPINS,
     button: { textTransform: 'none', fontWeight: 600 },
+  },
+});
+
+/** A light tint of the primary colour, for text and outlines on the dark pages. */
+export const PRIMARY_ON_DARK = '#b8b0ff';
+
+/**
+ * The MUI theme of pop-ups drawn over the dark pages (the date picker): a
+ * dark surface near the page colour, the primary colour as the fill of the
+ * chosen day, and its light tint for text buttons.
+ */
+export const muiDarkTheme: Theme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: lightTheme.primaryColor, contrastText: lightTheme.primaryBtnText },
+    secondary: { main: lightTheme.alternate, contrastText: lightTheme.primaryBtnText },
+    background: { default: PAGE_DARK_COLOR, paper: '#24214d' },
+    text: { primary: '#ffffff', secondary: 'rgba(255, 255, 255, 0.74)' },
+    divider: 'rgba(255, 255, 255, 0.14)',
+  },
+  typography: {
+    fontFamily: POPPINS,
+    button: { textTransform: 'none', fontWeight: 600 },
+  },
+  components: {
+    MuiButton: { styleOverrides: { text: { color: PRIMARY_ON_DARK } } },
+    MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
   },
 });

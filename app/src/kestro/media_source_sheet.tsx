@@ -67,8 +67,9 @@ export function useMediaSourceSheet(): MediaSourceSheet {
         },
       }}
     >
-      <List disablePadding>
-        <ListItem sx={{ justifyContent: 'center', minHeight: 56 }}>
+      {/* A title and a column of buttons, not a list of items. */}
+      <List component="div" disablePadding>
+        <ListItem component="div" sx={{ justifyContent: 'center', minHeight: 56 }}>
           <span
             style={{
               ...override(theme.bodyText2, { color: theme.secondaryText, fontSize: 15 }),

@@ -6,6 +6,7 @@
 // a message never covers a control.
 
 import { Box, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
+import { readableText } from './kestro_theme';
 import {
   createContext,
   useCallback,
@@ -106,7 +107,11 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
           sx={{
             width: '100%',
             backgroundColor: current?.options.background ?? '#323232',
-            color: current?.options.color ?? '#ffffff',
+            // Readable on the fill asked for (white on the theme's coral is not).
+            color: readableText(
+              current?.options.background ?? '#323232',
+              current?.options.color ?? '#ffffff',
+            ),
             fontFamily: 'Poppins, sans-serif',
             // A message on the dark page colour would otherwise melt into the page.
             border: '1px solid rgba(255, 255, 255, 0.24)',

@@ -28,7 +28,7 @@ import {
 import { colord } from 'colord';
 import { useOnline } from './connectivity';
 import { useOptionalMessenger } from './messenger';
-import { KestroTheme, PAGE_DARK_COLOR, override } from './kestro_theme';
+import { KestroTheme, PAGE_DARK_COLOR, override, readableLabel } from './kestro_theme';
 import { MAIN_ACTION_ATTRIBUTE, useBusyAction, type KestroAction } from './kestro_widgets';
 
 const INTERACTIVE =
@@ -368,6 +368,29 @@ export interface SavePanelProps {
 export const WAITING_TEXT = 'Waiting for the connection…';
 
 /**
+ * Keeps a form's save panel in reach: pinned to the bottom of the page (and
+ * so above the on-screen keyboard, which shrinks the page) while the inputs
+ * scroll beneath it; at the end of the form when it all fits.
+ */
+export function PinnedBar({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div
+      className="pl-pinned-bar"
+      style={{
+        position: 'sticky',
+        bottom: 0,
+        marginTop: 'auto',
+        zIndex: 2,
+        padding: '12px 20px calc(12px + var(--pl-message-space, 0px))',
+        background: `linear-gradient(to bottom, rgba(25, 23, 61, 0), ${PAGE_DARK_COLOR} 12px)`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
  * The tappable full-width panel of the forms ("Add Client →"). Taps while
  * its action runs are dropped, so one tap saves once. A save that waits for
  * the connection says so.
@@ -382,7 +405,9 @@ export function SavePanel({ text, onTap, color, style, main = true }: SavePanelP
   });
   const online = useOnline();
   const waiting = busy && !online;
-  const textStyle = override(theme.bodyText1, { color: '#ffffff', fontSize: 18, fontWeight: 600 });
+  const fill = color ?? theme.primaryColor;
+  const label = readableLabel(fill, { fontSize: 18, fontWeight: 600 });
+  const textStyle = override(theme.bodyText1, label);
   return (
     <ButtonBase
       onClick={tap}
@@ -392,7 +417,7 @@ export function SavePanel({ text, onTap, color, style, main = true }: SavePanelP
         width: '100%',
         minHeight: 60,
         borderRadius: '14px',
-        backgroundColor: color ?? theme.primaryColor,
+        backgroundColor: fill,
         display: 'flex',
         justifyContent: 'center',
         gap: '10px',
@@ -406,7 +431,7 @@ export function SavePanel({ text, onTap, color, style, main = true }: SavePanelP
       {waiting ? (
         <CircularProgress size={20} thickness={5} sx={{ color: '#ffffff' }} aria-hidden />
       ) : (
-        <ArrowForwardIcon sx={{ color: '#ffffff' }} aria-hidden />
+        <ArrowForwardIcon sx={{ color: label.color }} aria-hidden />
       )}
     </ButtonBase>
   );

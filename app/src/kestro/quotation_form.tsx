@@ -14,6 +14,7 @@ import {
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { ThemeProvider } from '@mui/material/styles';
 import { enUS } from 'date-fns/locale';
 import type { DateView } from '@mui/x-date-pickers/models';
 import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
@@ -26,7 +27,7 @@ import {
 } from '../backend/schema/quotations_record';
 import { KestroDropDown } from './kestro_drop_down';
 import { KestroIconButton } from './kestro_icon_button';
-import { KestroTheme, override } from './kestro_theme';
+import { KestroTheme, muiDarkTheme, override } from './kestro_theme';
 import { dateTimeFormat } from './kestro_util';
 import { KestroButtonWidget } from './kestro_widgets';
 import { CenteredProgress, FormTextInput } from './page_parts';
@@ -286,22 +287,31 @@ function useDatePickerDialog(): { pick: () => Promise<Date | null>; element: Rea
   // first screens do not load it.
   const element = (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <div style={{ display: 'none' }}>
-        <MobileDatePicker
-          open={open}
-          key={opening.count}
-          defaultValue={opening.start}
-          views={['year', 'month', 'day']}
-          openTo="day"
-          minDate={earliestPickableDate()}
-          maxDate={latestPickableDate()}
-          viewRenderers={{ year: (props) => <YearWindowView {...props} /> }}
-          onAccept={(value) =>
-            finish(value instanceof Date && !Number.isNaN(value.getTime()) ? value : null)
-          }
-          onClose={() => finish(null)}
-        />
-      </div>
+      {/* Drawn in the dark colours of the page it opens over. */}
+      <ThemeProvider theme={muiDarkTheme}>
+        <div style={{ display: 'none' }}>
+          <MobileDatePicker
+            slotProps={{
+              mobilePaper: {
+                'aria-label': 'Quote date',
+                sx: { border: '1px solid rgba(255, 255, 255, 0.14)', borderRadius: '16px' },
+              },
+            }}
+            open={open}
+            key={opening.count}
+            defaultValue={opening.start}
+            views={['year', 'month', 'day']}
+            openTo="day"
+            minDate={earliestPickableDate()}
+            maxDate={latestPickableDate()}
+            viewRenderers={{ year: (props) => <YearWindowView {...props} /> }}
+            onAccept={(value) =>
+              finish(value instanceof Date && !Number.isNaN(value.getTime()) ? value : null)
+            }
+            onClose={() => finish(null)}
+          />
+        </div>
+      </ThemeProvider>
     </LocalizationProvider>
   );
   return { pick, element };

@@ -303,8 +303,10 @@ export function SlidableTile({
               backgroundColor: action.background,
               color: action.color ?? '#ffffff',
               fontFamily: POPPINS,
-              fontSize: 14,
-              fontWeight: 500,
+              // Large bold text: white reads on both fills at this size.
+              fontSize: 19,
+              fontWeight: 700,
+              lineHeight: 1.1,
             }}
           >
             {action.icon}

@@ -12,7 +12,7 @@ import { useKestroAppState } from '../app_state';
 import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
 import { googleSignInOffered } from '../auth/google_auth';
 import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orientation';
-import { KestroTheme, override } from '../kestro/kestro_theme';
+import { KestroTheme, override, readableLabel } from '../kestro/kestro_theme';
 import { KestroButtonWidget, type KestroButtonOptions } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput, PageFrame } from '../kestro/page_parts';
@@ -73,7 +73,8 @@ export function LoginScreenWidget(): ReactNode {
     fontWeight: 600,
   });
   const buttonOptions = (color: string): KestroButtonOptions => ({
-    textStyle: buttonText,
+    // Readable on each fill (the coral of Google's button needs large, bold text).
+    textStyle: override(buttonText, readableLabel(color, buttonText, buttonText.color)),
     height: 58,
     width: 260,
     color,

@@ -12,7 +12,7 @@ import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/kestro_util';
 import { useMessenger } from '../kestro/messenger';
-import { PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import { PageFrame, PageHeader, PinnedBar, SavePanel } from '../kestro/page_parts';
 import {
   NEW_QUOTATION_CURRENCIES,
   QUOTATION_DATE_PATTERN,
@@ -90,15 +90,17 @@ export function NewQuatationWidget(): ReactNode {
         title="New Quotation"
         onBack={async () => nav.replaceAll(await pages.homePage())}
       />
-      <div style={{ padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 24 }}>
+      <div style={{ padding: '8px 20px 4px', display: 'flex', flexDirection: 'column', gap: 24 }}>
         <QuotationFormFields
           form={form}
           onChange={(changes) => setForm((f) => ({ ...f, ...changes }))}
           currencies={NEW_QUOTATION_CURRENCIES}
           dateText={dateTimeFormat(QUOTATION_DATE_PATTERN, form.pickedDate ?? new Date())}
         />
-        <SavePanel text="Add Quotation" onTap={save} />
       </div>
+      <PinnedBar>
+        <SavePanel text="Add Quotation" onTap={save} />
+      </PinnedBar>
     </PageFrame>
   );
 }
