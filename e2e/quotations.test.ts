@@ -182,8 +182,9 @@ describe('new quotation', () => {
         const s = getComputedStyle(el);
         return { color: s.color, background: s.backgroundColor };
       });
+      // The theme's coral fill, with the dark page colour as text: white on it is too faint to read.
       expect(colours, c.missing).toEqual({
-        color: 'rgb(255, 255, 255)',
+        color: 'rgb(25, 23, 61)',
         background: 'rgb(255, 89, 99)',
       });
       // Still on the form, with what was entered.
