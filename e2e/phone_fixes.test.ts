@@ -4,7 +4,7 @@
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_PHONE, signIn, uniqueEmail, useJourney, waitUntil, screenshot } from './harness';
-import { CategoryFormPage, CategoryListPage } from './pages/entry_list_pages';
+import { EntryFormPage, EntryListPage } from './pages/entry_list_pages';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -123,10 +123,10 @@ describe('on a small phone', () => {
 
     await home.openDrawer();
     await home.drawerEntry('Manage Categories').click();
-    const list = new CategoryListPage(page);
+    const list = new EntryListPage(page, 'category');
     await list.waitShown();
     await list.add.click();
-    const form = new CategoryFormPage(page, 'add');
+    const form = new EntryFormPage(page, 'category', 'add');
     await form.waitShown();
     await form.name.fill('Tiling');
 
