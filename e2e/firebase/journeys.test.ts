@@ -11,12 +11,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../app/src/platform/values';
 import { signIn, uniqueEmail, waitUntil } from '../harness';
 import { AddDetailPage, DetailButtons, EditDetailPage } from '../pages/detail_pages';
-import {
-  CategoryFormPage,
-  CategoryListPage,
-  ClientFormPage,
-  ClientListPage,
-} from '../pages/entry_list_pages';
+import { EntryFormPage, EntryListPage } from '../pages/entry_list_pages';
 import { HomePage } from '../pages/home_page';
 import { ProfilePage } from '../pages/profile_page';
 import { DetailsPage, QuotationFormPage } from '../pages/quotation_pages';
@@ -214,10 +209,10 @@ describe('on Firebase', () => {
 
     await home.openDrawer();
     await home.drawerEntry('Manage Clients').click();
-    const clients = new ClientListPage(page);
+    const clients = new EntryListPage(page, 'client');
     await clients.waitShown();
     await clients.add.click();
-    const addClient = new ClientFormPage(page, 'add');
+    const addClient = new EntryFormPage(page, 'client', 'add');
     await addClient.waitShown();
     await addClient.name.fill('Ada Byron');
     await addClient.contact.fill('555 0100');
@@ -232,7 +227,7 @@ describe('on Firebase', () => {
     });
 
     await clients.edit('Ada Byron');
-    const editClient = new ClientFormPage(page, 'edit');
+    const editClient = new EntryFormPage(page, 'client', 'edit');
     await editClient.waitShown();
     await waitUntil(async () => (await editClient.name.inputValue()) === 'Ada Byron', 'the form');
     await editClient.name.fill('Ada Lovelace');
@@ -256,11 +251,11 @@ describe('on Firebase', () => {
     await home.drawerEntry('Manage Categories').click();
     await watcher.home.openDrawer();
     await watcher.home.drawerEntry('Manage Categories').click();
-    const categories = new CategoryListPage(page);
-    const watched = new CategoryListPage(watcher.page);
+    const categories = new EntryListPage(page, 'category');
+    const watched = new EntryListPage(watcher.page, 'category');
     await Promise.all([categories.waitShown(), watched.waitShown()]);
     await categories.add.click();
-    const addCategory = new CategoryFormPage(page, 'add');
+    const addCategory = new EntryFormPage(page, 'category', 'add');
     await addCategory.waitShown();
     await addCategory.name.fill('Tiling');
     await addCategory.save.click();
@@ -268,7 +263,7 @@ describe('on Firebase', () => {
     await watched.entry('Tiling').waitFor();
 
     await categories.edit('Tiling');
-    const editCategory = new CategoryFormPage(page, 'edit');
+    const editCategory = new EntryFormPage(page, 'category', 'edit');
     await editCategory.waitShown();
     await waitUntil(async () => (await editCategory.name.inputValue()) === 'Tiling', 'the form');
     await editCategory.name.fill('Tiling and grout');
