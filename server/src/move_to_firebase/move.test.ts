@@ -119,7 +119,8 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
 
   beforeAll(async () => {
     [firestore, auth, storage] = await Promise.all([
-      startFirestoreEmulator(PROJECT),
+      // With the app's rules: reading back proves the moved "userref" values are the references the rules expect.
+      startFirestoreEmulator(PROJECT, resolve('firebase/firestore.rules')),
       startAuthEmulator(PROJECT),
       startStorageStandIn(),
     ]);
