@@ -144,6 +144,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     getToken: (force) => auth.currentToken(force),
     initialBackoffMs: options.backoff?.initialMs,
     maxBackoffMs: options.backoff?.maxMs,
+    onRevoked: () => auth.sessionEnded(),
   });
   auth.onUserChanged = () => connection.userChanged();
   auth.onTokenRefreshed = () => connection.tokenChanged();
