@@ -56,6 +56,9 @@ export default defineConfig({
           'assets/poppins-devanagari-*',
           // The Firebase SDK only where it is used: kept once fetched.
           'assets/firebase-*.js',
+          // The PDF code of the share button (and its fonts, in woff, left
+          // out above): fetched on the first share.
+          'assets/quotation-pdf-*.js',
         ],
         runtimeCaching: [
           {
@@ -80,10 +83,18 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The Firebase driver's chunk by a name the service worker can leave out.
-        chunkFileNames: (chunk) =>
-          chunk.facadeModuleId?.includes('/platform/firebase/')
-            ? 'assets/firebase-[hash].js'
-            : 'assets/[name]-[hash].js',
+        // The PDF code of the share button likewise.
+        chunkFileNames: (chunk) => {
+          if (chunk.facadeModuleId?.includes('/platform/firebase/'))
+            return 'assets/firebase-[hash].js';
+          if (
+            chunk.moduleIds.some((id) =>
+              /\/app\/src\/share\/(?!share_button)|\/pdf-lib\/|\/@pdf-lib\//.test(id),
+            )
+          )
+            return 'assets/quotation-pdf-[hash].js';
+          return 'assets/[name]-[hash].js';
+        },
       },
     },
   },

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { WebSocket } from 'ws';
 import { createAuth, type Auth } from './auth/index';
+import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
 import type { ServerOptions } from './config';
 import { openDatabase } from './db';
 import { sendError, ServerError } from './errors';
@@ -23,6 +24,8 @@ export interface RunningServer {
   url: string;
   port: number;
   auth: Auth;
+  /** The scheduled backups, when set up. */
+  backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,7 @@ export async function startServer(
   const db = openDatabase(options.dataDir);
   let app: FastifyInstance | null = null;
   let auth: Auth | null = null;
+  let backups: BackupSchedule | null = null;
   try {
     const now = hooks.now ?? Date.now;
     auth = await createAuth(db, options, { now });
@@ -105,6 +109,8 @@ export async function startServer(
       routerOptions: { maxParamLength: 8192 },
       // Behind a reverse proxy, the client's address is the one it forwards.
       trustProxy: options.trustProxy,
+      // Closing ends kept-alive connections too, also one whose last answer is still being flushed.
+      forceCloseConnections: true,
       // Errors raised before routing (a badly encoded address, a bad header) answer in the protocol's form.
       frameworkErrors: (error, _request, reply) => {
         const status = (error as { statusCode?: number }).statusCode ?? 400;
@@ -258,6 +264,13 @@ export async function startServer(
 
     await hooks.beforeListen?.(auth);
     await fastify.listen({ host: options.host, port: options.port });
+    backups = options.backup
+      ? await startBackupSchedule(options.backup, options.dataDir, db, (message, error) =>
+          error === undefined
+            ? console.log(`Pennyloft: ${message}`)
+            : console.error(`Pennyloft: ${message}:`, error),
+        )
+      : null;
     const actualPort = (fastify.server.address() as AddressInfo).port;
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
     const url = `${options.tls ? 'https' : 'http'}://${host}:${actualPort}/`;
@@ -269,9 +282,11 @@ export async function startServer(
       url,
       port: actualPort,
       auth,
+      backups,
       close() {
         closing ??= (async () => {
           clearInterval(sweep);
+          await backups?.stop();
           for (const socket of sockets) socket.terminate();
           await fastify.close();
           verifier.close();
@@ -282,6 +297,7 @@ export async function startServer(
     };
     return running;
   } catch (error) {
+    await backups?.stop();
     await app?.close().catch(() => undefined);
     auth?.close();
     db.close();

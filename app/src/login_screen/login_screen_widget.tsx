@@ -7,27 +7,24 @@ import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { IconButton } from '@mui/material';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
+import { googleSignInOffered } from '../auth/google_auth';
 import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orientation';
 import { KestroTheme, override } from '../kestro/kestro_theme';
 import { KestroButtonWidget, type KestroButtonOptions } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput, PageFrame } from '../kestro/page_parts';
+import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
 import { GoogleMark } from './google_mark';
 
 const BACKGROUND_PICTURE = `${import.meta.env.BASE_URL}assets/images/BG_(1).png`;
 
 /** Set when the login screen has been painted for the first time (start-up checks read it). */
 export const LOGIN_SHOWN_MARK = 'pennyloft:login-shown';
-
-/** The home page, loaded when it is needed so that the login screen's code stays small. */
-async function homePage(): Promise<ReactElement> {
-  const { HomePageWidget } = await import('../home_page/home_page_widget');
-  return <HomePageWidget />;
-}
 
 export function LoginScreenWidget(): ReactNode {
   useKestroAppState();
@@ -37,6 +34,18 @@ export function LoginScreenWidget(): ReactNode {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [pwdVisibility, setPwdVisibility] = useState(false);
+  // Shown only once the backend has said it offers Google sign-in.
+  const [googleOffered, setGoogleOffered] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void googleSignInOffered().then((offered) => {
+      if (active) setGoogleOffered(offered);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
 
   useEffect(() => {
     void lockScreenOrientation();
@@ -52,9 +61,9 @@ export function LoginScreenWidget(): ReactNode {
   const afterSignIn = async (user: unknown) => {
     if (!user) return;
     if (loggedIn()) {
-      navigator.replaceAll(await homePage());
+      navigator.replaceAll(await pages.homePage());
     } else {
-      messenger.show('Try again...', { durationMs: 4000 });
+      messenger.show('Try again...', { durationMs: MESSAGE_DURATION_MS });
     }
   };
 
@@ -180,13 +189,16 @@ export function LoginScreenWidget(): ReactNode {
             icon={<MailOutlinedIcon sx={{ fontSize: 24 }} />}
             onPressed={async () => afterSignIn(await signInWithEmail(messenger, email, password))}
             options={buttonOptions(theme.primaryColor)}
+            main
           />
-          <KestroButtonWidget
-            text="Sign in with Google"
-            icon={<GoogleMark size={24} />}
-            onPressed={async () => afterSignIn(await signInWithGoogle(messenger))}
-            options={buttonOptions(theme.alternate)}
-          />
+          {googleOffered ? (
+            <KestroButtonWidget
+              text="Sign in with Google"
+              icon={<GoogleMark size={24} />}
+              onPressed={async () => afterSignIn(await signInWithGoogle(messenger))}
+              options={buttonOptions(theme.alternate)}
+            />
+          ) : null}
         </div>
       </main>
     </PageFrame>

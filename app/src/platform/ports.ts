@@ -185,6 +185,12 @@ export interface AuthService {
   signInWithGoogle(): Promise<AuthCredential | null>;
   /** Forgets the chosen Google account, so that the next sign-in asks again. */
   signOutGoogle(): Promise<void>;
+  /** Whether the backend offers Google sign-in at all (false when it cannot be asked). */
+  offersGoogleSignIn(): Promise<boolean>;
+  /**
+   * Signs out on this device at once; a server of the driver's own is told
+   * in the background, so that a slow or absent network never holds it up.
+   */
   signOut(): Promise<void>;
 }
 

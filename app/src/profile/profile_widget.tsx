@@ -14,7 +14,9 @@ import {
   SavePanel,
   useConfirmDialog,
 } from '../kestro/page_parts';
+import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
 
 export const DELETE_ACCOUNT_QUESTION = 'Are you sure you want to delete your account?';
 
@@ -33,9 +35,8 @@ export function ProfileWidget(): ReactNode {
     const deleted = await deleteUser(messenger);
     await signOut();
     // A refused deletion has already said why (deleteUser's message stays).
-    if (deleted) messenger.show('Account Delete Successfully', { durationMs: 4000 });
-    const { LoginScreenWidget } = await import('../login_screen/login_screen_widget');
-    navigator.replaceAll(<LoginScreenWidget />);
+    if (deleted) messenger.show('Account Delete Successfully', { durationMs: MESSAGE_DURATION_MS });
+    navigator.replaceAll(await pages.loginScreen());
   };
 
   return (
@@ -61,7 +62,12 @@ export function ProfileWidget(): ReactNode {
           label="E-mail address"
           kind="tel"
         />
-        <SavePanel text="Delete Account" onTap={deleteAccount} color={theme.alternate} />
+        <SavePanel
+          text="Delete Account"
+          onTap={deleteAccount}
+          color={theme.alternate}
+          main={false}
+        />
       </div>
       {dialog}
     </PageFrame>

@@ -201,6 +201,38 @@ describe('recording and uploading', () => {
     expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(second)));
   });
 
+  it('a press while the last recording is still uploading starts a new one; the late upload is removed', async () => {
+    const state = KestroAppState.instance();
+    renderRecorder();
+    const upload = memory.objects.upload.bind(memory.objects);
+    let release = () => {};
+    vi.spyOn(memory.objects, 'upload').mockImplementationOnce(
+      (...args) =>
+        new Promise((resolve) => {
+          release = () => resolve(upload(...args));
+        }),
+    );
+    await recordFor(1000);
+    expect(screen.getByRole('status')).toHaveTextContent('Uploading audio');
+
+    fireEvent.click(recordButton());
+    await flush();
+    expect(recordButton()).toHaveAccessibleName('Stop recording');
+    expect(FakeMediaRecorder.instances).toHaveLength(2);
+
+    release();
+    await flush();
+    // The first upload ended after the second recording began: it is gone again.
+    expect(recordings()).toHaveLength(0);
+    expect(state.audiourl).toBe('');
+
+    await flush(1000);
+    fireEvent.click(recordButton());
+    await flush(10);
+    const [second] = recordings();
+    expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(second)));
+  });
+
   it('stops by itself at one minute and uploads like a stop by hand', async () => {
     renderRecorder();
     fireEvent.click(recordButton());

@@ -360,6 +360,10 @@ class FirebaseAuthService implements AuthService {
     // the web has no separate Google client session to end.
   }
 
+  async offersGoogleSignIn(): Promise<boolean> {
+    return true;
+  }
+
   async signOut(): Promise<void> {
     await signOut(this.auth).catch((err: unknown) => {
       throw toAuthError(err);
