@@ -25,11 +25,19 @@ function inlineStyleHashes(staticDir: string | null): string[] {
   );
 }
 
+/**
+ * The hash of an empty text. The styling library of the app adds empty
+ * <style> elements and fills them through the CSS object model (which the
+ * policy does not govern); allowing exactly the empty content keeps every
+ * other inline style out.
+ */
+const EMPTY_STYLE = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+
 export function appPolicy(staticDir: string | null): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    ["style-src 'self'", ...inlineStyleHashes(staticDir)].join(' '),
+    ["style-src 'self'", EMPTY_STYLE, ...inlineStyleHashes(staticDir)].join(' '),
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
