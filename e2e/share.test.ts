@@ -155,7 +155,7 @@ async function seed(email: string): Promise<{ device: DeviceClient; description:
   const audioUrl = await uploadObject(
     journey.app.url,
     idToken,
-    `recordings/${newId()}.wav`,
+    `recordings/${Date.now()}`,
     makeWav(3),
     'audio/wav',
   );
