@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after another.
 
+import { runBackupBench } from './backup_bench';
 import { runBigListenBench } from './big_listen_bench';
 import { runServerBench } from './server_bench';
 import { runUiBench } from './ui_bench';
@@ -7,3 +8,4 @@ import { runUiBench } from './ui_bench';
 await runServerBench();
 await runBigListenBench();
 await runUiBench();
+await runBackupBench();

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_PHONE, signIn, uniqueEmail, useJourney, waitUntil, screenshot } from './harness';
-import { CategoryFormPage, CategoryListPage } from './pages/entry_list_pages';
+import { EntryFormPage, EntryListPage } from './pages/entry_list_pages';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
@@ -108,7 +108,7 @@ describe('on a small phone', () => {
     await new HomePage(page).heading.waitFor();
   });
 
-  it('shows the offline banner while the server is gone, and a save that waits says so', async () => {
+  it('shows the offline banner while the server is gone, and a save offline shows at once', async () => {
     const email = await newUser('offline');
     let socket: CuttableSocket | undefined;
     const { page } = await journey.phone({
@@ -123,10 +123,10 @@ describe('on a small phone', () => {
 
     await home.openDrawer();
     await home.drawerEntry('Manage Categories').click();
-    const list = new CategoryListPage(page);
+    const list = new EntryListPage(page, 'category');
     await list.waitShown();
     await list.add.click();
-    const form = new CategoryFormPage(page, 'add');
+    const form = new EntryFormPage(page, 'category', 'add');
     await form.waitShown();
     await form.name.fill('Tiling');
 
@@ -136,14 +136,16 @@ describe('on a small phone', () => {
     const bannerBox = (await banner.boundingBox())!;
     const backBox = (await form.back.boundingBox())!;
     expect(backBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
+    // The save is kept on the phone and shown at once; it is sent when the connection is back.
     await form.save.click();
-    await page.getByRole('button', { name: 'Waiting for the connection…' }).waitFor();
-    await screenshot(page, 'offline-waiting-save', { widths: [360, 430] });
+    await list.heading.waitFor();
+    await waitUntil(async () => (await list.titles()).includes('Tiling'), 'the saved category');
+    expect(await banner.isVisible()).toBe(true);
+    await screenshot(page, 'offline-saved-category', { widths: [360, 430] });
 
     socket!.restore();
-    await list.heading.waitFor({ timeout: 30_000 });
-    await waitUntil(async () => (await list.titles()).includes('Tiling'), 'the saved category');
-    await banner.waitFor({ state: 'detached' });
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await list.titles()).toContain('Tiling');
   });
 
   it('says why a picture over the upload limit is refused, and keeps the screen as it was', async () => {

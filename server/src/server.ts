@@ -265,7 +265,7 @@ export async function startServer(
     await hooks.beforeListen?.(auth);
     await fastify.listen({ host: options.host, port: options.port });
     backups = options.backup
-      ? await startBackupSchedule(options.backup, options.dataDir, db, (message, error) =>
+      ? await startBackupSchedule(options.backup, options.dataDir, (message, error) =>
           error === undefined
             ? console.log(`Pennyloft: ${message}`)
             : console.error(`Pennyloft: ${message}:`, error),

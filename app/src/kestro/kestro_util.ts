@@ -5,11 +5,9 @@
 import { format as formatWithPattern } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 
-// ---------------------------------------------------------------- debug log
+export { debugLog, getCurrentTimestamp, setDebugLogSink, type DebugLogSink } from './debug_log';
 
-export type DebugLogSink = (line: string) => void;
-
-const consoleSink: DebugLogSink = (line) => console.log(line);
+// ---------------------------------------------------------------- build settings
 
 declare global {
   // The build's settings, as Vite declares them; repeated here so that this
@@ -26,25 +24,6 @@ declare global {
 /** The build's settings (Vite's `import.meta.env`; empty where there is none). */
 function buildEnv(): Record<string, unknown> {
   return (import.meta.env as unknown as Record<string, unknown> | undefined) ?? {};
-}
-
-// The console in every build: in production it is what a user can show when
-// something does not appear.
-let sink: DebugLogSink | null = consoleSink;
-
-/** Writes one plain text line to the debug log (the console). */
-export function debugLog(line: string): void {
-  sink?.(line);
-}
-
-/**
- * Sends the debug log to `next` (null silences it) and returns the sink that
- * was in place, so that a test can capture lines and put the old sink back.
- */
-export function setDebugLogSink(next: DebugLogSink | null): DebugLogSink | null {
-  const previous = sink;
-  sink = next;
-  return previous;
 }
 
 // ---------------------------------------------------------------- dates
@@ -185,11 +164,6 @@ export function dateTimeFormat(format: string, date: Date | null | undefined): s
     useAdditionalWeekYearTokens: true,
     useAdditionalDayOfYearTokens: true,
   });
-}
-
-/** The current date and time. */
-export function getCurrentTimestamp(): Date {
-  return new Date();
 }
 
 // ---------------------------------------------------------------- lists

@@ -84,3 +84,8 @@ function page<A>(load: Loader<A>): Page<A> {
 export const pages = Object.fromEntries(
   Object.entries(code).map(([name, load]) => [name, page(load as Loader<unknown>)]),
 ) as { [P in PageName]: Page<PageArguments[P]> };
+
+/** Loads the code of these pages now, so that opening them later waits for nothing. */
+export async function preloadPages(...names: PageName[]): Promise<void> {
+  await Promise.all(names.map((name) => code[name]()));
+}

@@ -83,9 +83,9 @@ function writeLoad(client: WsClient, user: TestUser) {
 
 describe('backup under write load, restored into a new folder', () => {
   it.each([
-    ['its own connection, as `npm run backup` does', false],
-    ["the server's connection, as scheduled backups do", true],
-  ])('through %s', async (_label, shared) => {
+    ['as `npm run backup` does', false],
+    ['as the scheduled backups do', true],
+  ])('%s', async (_label, shared) => {
     const t = await startTestServer(
       shared ? { backup: { dir: fresh('scheduled'), everyMs: 86_400_000, keep: 14 } } : {},
     );

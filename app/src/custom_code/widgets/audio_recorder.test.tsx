@@ -8,8 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../../app_state';
 import { setDebugLogSink } from '../../kestro/kestro_util';
 import { MessengerHost } from '../../kestro/messenger';
+import { UPLOAD_OFFLINE } from '../../kestro/picture_flow';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
+import { PlatformError } from '../../platform/ports';
 import {
   AudioRecorder,
   chooseRecordingType,
@@ -268,6 +270,17 @@ describe('recording and uploading', () => {
     expect(state.audiourl).toBe('memory://objects/earlier');
     expect(log.some((l) => l.startsWith('error') && l.includes('offline'))).toBe(true);
     expect(screen.getByRole('status')).toHaveTextContent('Uploading audio');
+  });
+
+  it('says so when the recording cannot be uploaded for want of a connection', async () => {
+    const state = KestroAppState.instance();
+    state.audiourl = 'memory://objects/earlier';
+    renderRecorder();
+    memory.objects.failNextUpload(new PlatformError('unavailable', 'No connection'));
+    await recordFor(500);
+    expect(recordings()).toHaveLength(0);
+    expect(state.audiourl).toBe('memory://objects/earlier');
+    expect(screen.getByRole('status')).toHaveTextContent(UPLOAD_OFFLINE);
   });
 });
 

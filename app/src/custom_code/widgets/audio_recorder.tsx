@@ -21,6 +21,7 @@ import { KestroTheme } from '../../kestro/kestro_theme';
 import { debugLog } from '../../kestro/kestro_util';
 import { passOnFailure } from '../../kestro/kestro_widgets';
 import { useMessenger, type Messenger } from '../../kestro/messenger';
+import { UPLOAD_OFFLINE, uploadWentOffline } from '../../kestro/picture_flow';
 import { platform } from '../../platform/platform';
 
 /** A recording stops by itself when its elapsed time reads "01:00". */
@@ -345,6 +346,8 @@ export class AudioRecorderController {
       return url;
     } catch (error) {
       debugLog(`error ${String(error)}`);
+      // Offline: say so rather than leave "Uploading audio" on the screen.
+      if (uploadWentOffline(error) && this.mounted) this.showSnackbar(UPLOAD_OFFLINE, false);
       return undefined;
     }
   }
