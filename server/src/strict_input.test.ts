@@ -139,8 +139,13 @@ describe('an upload the client gives up on', () => {
         resolve();
       }, 200);
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const files = await readdir(join(t.dir, 'objects'));
+    // The server hears of the hang-up a moment later; give it time on a busy machine.
+    let files = await readdir(join(t.dir, 'objects'));
+    for (let waited = 0; files.length > 0 && waited < 10_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      files = await readdir(join(t.dir, 'objects'));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
     logged.mockRestore();
     expect(files).toEqual([]);
     expect(logged).not.toHaveBeenCalled();
