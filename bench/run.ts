@@ -2,10 +2,12 @@
 
 import { runBackupBench } from './backup_bench';
 import { runBigListenBench } from './big_listen_bench';
+import { runOfflineBench } from './offline_bench';
 import { runServerBench } from './server_bench';
 import { runUiBench } from './ui_bench';
 
 await runServerBench();
 await runBigListenBench();
 await runUiBench();
+await runOfflineBench();
 await runBackupBench();

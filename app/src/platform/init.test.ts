@@ -43,7 +43,15 @@ describe('the choice of backend at start-up', () => {
       { '/__/firebase/init.json': json(WEB_CONFIG) },
       'firebase',
     ],
-    ['no configuration at all (the embedded server answers 404)', {}, 'local'],
+    ['no configuration at all (404)', {}, 'local'],
+    [
+      'the embedded server (204 for both addresses)',
+      {
+        '/firebase-config.json': { status: 204, body: '' },
+        '/__/firebase/init.json': { status: 204, body: '' },
+      },
+      'local',
+    ],
     [
       "a development server's page in place of the file",
       { '/firebase-config.json': { status: 200, type: 'text/html', body: '<!doctype html>' } },
@@ -63,11 +71,33 @@ describe('the choice of backend at start-up', () => {
       'local',
     ],
   ])('from %s picks the %s driver', async (_name, answers, kind) => {
-    const chosen = await initPlatform({ origin: ORIGIN, fetch: fetchFrom(answers) });
+    const chosen = await initPlatform({ origin: ORIGIN, fetch: fetchFrom(answers), storage: null });
     expect(chosen.kind).toBe(kind);
     expect(hasPlatform()).toBe(true);
     expect(platform()).toBe(chosen);
     if (kind === 'local') (chosen as unknown as { close(): void }).close();
+  });
+
+  it('starts offline on the backend it found last, and forgets it once the origin says there is none', async () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => void kept.set(k, v),
+      removeItem: (k: string) => void kept.delete(k),
+    };
+    const offline = fetchFrom({
+      '/firebase-config.json': new TypeError('offline'),
+      '/__/firebase/init.json': new TypeError('offline'),
+    });
+    const load = (fetch: ReturnType<typeof fetchFrom>) =>
+      loadFirebaseConfig({ origin: ORIGIN, fetch, storage });
+    expect(await load(offline)).toBeNull();
+    expect((await load(fetchFrom({ '/firebase-config.json': json(WEB_CONFIG) })))?.projectId).toBe(
+      'pennyloft-demo',
+    );
+    expect((await load(offline))?.projectId).toBe('pennyloft-demo');
+    expect(await load(fetchFrom({}))).toBeNull();
+    expect(await load(offline)).toBeNull();
   });
 
   it("asks the app's own origin, the file first", async () => {
