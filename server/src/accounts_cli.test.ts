@@ -92,7 +92,7 @@ describe('accounts tool', () => {
       'a short password',
       ['add', 'bob@example.com'],
       'short\n',
-      'The given password is invalid. [ Password should be at least 6 characters ]',
+      'The password must be at least 6 characters long.',
     ],
     ['no password at all', ['add', 'bob@example.com'], '', 'No password on standard input.'],
     [

@@ -36,8 +36,10 @@ describe('the built app', () => {
     ['/assets/main.js', {}, 200, 'console.log(1)'],
     ['/home/quotations/abc', html, 200, PAGE],
     ['/assets/missing.js', {}, 404, /not-found/],
-    ['/firebase-config.json', html, 404, /not-found/],
-    ['/__/firebase/init.json', html, 404, /not-found/],
+    // The app's probe for a Firebase configuration: nothing, and no error.
+    ['/firebase-config.json', {}, 204, ''],
+    ['/__/firebase/init.json', {}, 204, ''],
+    ['/__/other', html, 404, /not-found/],
     ['/api/unknown', html, 404, /not-found/],
     ['/api', html, 404, /not-found/],
   ])('GET %s', async (path, headers, status, body) => {

@@ -43,7 +43,15 @@ describe('the choice of backend at start-up', () => {
       { '/__/firebase/init.json': json(WEB_CONFIG) },
       'firebase',
     ],
-    ['no configuration at all (the embedded server answers 404)', {}, 'local'],
+    ['no configuration at all (404)', {}, 'local'],
+    [
+      'the embedded server (204 for both addresses)',
+      {
+        '/firebase-config.json': { status: 204, body: '' },
+        '/__/firebase/init.json': { status: 204, body: '' },
+      },
+      'local',
+    ],
     [
       "a development server's page in place of the file",
       { '/firebase-config.json': { status: 200, type: 'text/html', body: '<!doctype html>' } },

@@ -77,7 +77,8 @@ async function fetchConfig(
     return 'unreachable';
   }
   try {
-    if (!response.ok) return null;
+    // 204: the embedded server, which has no Firebase configuration to give.
+    if (!response.ok || response.status === 204) return null;
     // A development server answers unknown addresses with the app's page.
     const type = response.headers.get('content-type') ?? '';
     if (type && !type.includes('json')) return null;
