@@ -1,6 +1,8 @@
 // The built app at "/", with index.html for page addresses the app routes
-// itself. The API, the Firebase configuration addresses and reserved
-// "/__/" addresses are never answered with the page: they are 404.
+// itself. The API and reserved "/__/" addresses are never answered with the
+// page: they are 404. The two Firebase configuration addresses that the app
+// asks at start-up are answered 204, no content: this server is the backend,
+// and the app's probe leaves no error in the browser's console.
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +11,7 @@ import { join } from 'node:path';
 import { sendError, ServerError } from './errors';
 
 const RESERVED = ['/api/', '/__/'];
+const FIREBASE_CONFIG_ADDRESSES = ['/firebase-config.json', '/__/firebase/init.json'];
 const RESERVED_EXACT = ['/api', '/firebase-config.json', '/__'];
 
 function reserved(url: string): boolean {
@@ -25,7 +28,11 @@ export async function registerStaticApp(
   staticDir: string | null,
 ): Promise<void> {
   // Explicit routes, so that files of these names in the build are never served either.
-  app.get('/firebase-config.json', async (_request, reply) => notFound(reply));
+  for (const path of FIREBASE_CONFIG_ADDRESSES) {
+    app.get(path, async (_request, reply) =>
+      reply.code(204).header('cache-control', 'no-cache').send(),
+    );
+  }
   app.all('/__/*', async (_request, reply) => notFound(reply));
   app.all('/api/*', async (_request, reply) => notFound(reply));
 

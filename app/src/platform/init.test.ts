@@ -71,7 +71,15 @@ describe('the choice of backend at start-up', () => {
           'firebase',
         ],
         ["Firebase Hosting's reserved address behind its rewrite", hosting, 'firebase'],
-        ['no configuration at all (the embedded server answers 404)', {}, 'local'],
+        ['no configuration at all (404)', {}, 'local'],
+        [
+          'the embedded server (204 for both addresses)',
+          {
+            '/firebase-config.json': { status: 204, body: '' },
+            '/__/firebase/init.json': { status: 204, body: '' },
+          },
+          'local',
+        ],
         [
           "a development server's page in place of the file",
           { '/firebase-config.json': { status: 200, type: 'text/html', body: '<!doctype html>' } },

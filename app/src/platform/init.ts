@@ -2,8 +2,8 @@
 // Firebase web configuration at `/firebase-config.json` (not committed; see
 // firebase-config.example.json) or at Firebase Hosting's reserved
 // `/__/firebase/init.json` means the Firebase driver, loaded only then so
-// that the local build's first load carries no SDK; a definite "none" (404,
-// or a file that is no configuration) means the embedded server at the
+// that the local build's first load carries no SDK; a definite "none" (204
+// or 404, or a file that is no configuration) means the embedded server at the
 // app's own origin. No answer (offline, a server error) means the last
 // answer this device kept, or a start-up error: never a guess.
 
@@ -99,7 +99,9 @@ async function askAddress(fetchImpl: typeof fetch, url: string): Promise<ConfigA
   } catch (err) {
     return { kind: 'unknown', reason: err instanceof Error ? err.message : String(err) };
   }
-  if (response.status === 404 || response.status === 410) return { kind: 'none' };
+  // 204: the embedded server, which has no configuration to give (and says
+  // so without an error in the browser's console); 404: nothing there.
+  if ([204, 404, 410].includes(response.status)) return { kind: 'none' };
   if (!response.ok) return { kind: 'unknown', reason: `HTTP ${response.status}` };
   const type = response.headers.get('content-type') ?? '';
   if (type && !type.includes('json')) return { kind: 'none' };
