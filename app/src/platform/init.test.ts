@@ -31,7 +31,7 @@ function fetchFrom(answers: Record<string, Answer>) {
       body: '{}',
     };
     if (answer instanceof Error) throw answer;
-    return new Response(answer.body, {
+    return new Response(answer.status === 204 ? null : answer.body, {
       status: answer.status,
       headers: { 'content-type': answer.type ?? 'application/json' },
     });
