@@ -105,7 +105,7 @@ describe('backup under write load, restored into a new folder', () => {
       const load = writeLoad(client, user);
       while (load.state.acked < 50) await new Promise((r) => setTimeout(r, 5));
       const uploads = Promise.all(
-        [0, 1, 2].map((i) => upload(t, user, `recordings/during-${i}.txt`, `during ${i}`)),
+        [0, 1, 2].map((i) => upload(t, user, `recordings/${Date.now() + i}`, `during ${i}`)),
       );
       // One object replaced over and over while the backup runs: its old files go away meanwhile.
       let replacing = true;

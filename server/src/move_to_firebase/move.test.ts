@@ -45,6 +45,8 @@ import {
   type Emulator,
 } from '../../../app/src/platform/contract/test_emulators';
 
+/** A recording is named by the millisecond it was made, near the server's clock. */
+const RECORDING = `recordings/${Date.now()}`;
 const PROJECT = 'demo-pennyloft-move';
 const BUCKET = `${PROJECT}.firebasestorage.app`;
 const ALICE = 'alice@example.com';
@@ -149,7 +151,7 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
       return ((await response.json()) as { downloadURL: string }).downloadURL;
     };
     pictureURL = await put(`users/${alice.uid}/uploads/roof.jpg`, 'image/jpeg', 'jpeg bytes');
-    recordingURL = await put('recordings/visit-1.m4a', 'audio/mp4', 'audio bytes');
+    recordingURL = await put(RECORDING, 'audio/mp4', 'audio bytes');
     const client = await WsClient.signedIn(local.base, signedIn);
     const userref = { referenceValue: alice.ref };
     const writes: [string, Record<string, unknown>][] = [
@@ -315,7 +317,7 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
 
   it('uploads every object with its own token, recordings with their owner', () => {
     const picture = storage.objects.get(`${BUCKET}/users/${alice.uid}/uploads/roof.jpg`)!;
-    const recording = storage.objects.get(`${BUCKET}/recordings/visit-1.m4a`)!;
+    const recording = storage.objects.get(`${BUCKET}/${RECORDING}`)!;
     expect([picture.bytes.toString(), picture.contentType]).toEqual(['jpeg bytes', 'image/jpeg']);
     expect([recording.bytes.toString(), recording.contentType]).toEqual([
       'audio bytes',
