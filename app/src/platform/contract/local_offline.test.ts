@@ -224,6 +224,14 @@ describe('local driver offline', () => {
     const again = quotes(reloaded, userRef);
     const shown = await again.recorder.waitFor((s) => clients(s) === 'Adam,Bea');
     expect(shown.docs[1].data()?.amount).toBe('2');
+    // One-off reads answer from the device too, with the writes laid over.
+    const read = async (id: string) => {
+      const s = await reloaded.store.getDoc(reloaded.store.doc('quotations', id));
+      return [s.exists, s.data()?.client, s.metadata.fromCache, s.metadata.hasPendingWrites];
+    };
+    expect(await read('new')).toEqual([true, 'Adam', true, true]);
+    expect(await read('gone')).toEqual([false, undefined, true, true]);
+    await expect(read('never-seen')).rejects.toMatchObject({ code: 'unavailable' });
 
     // A second device sees the writes live once the server is back.
     await startBackend();
