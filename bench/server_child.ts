@@ -19,6 +19,9 @@ async function main(): Promise<void> {
       port: 0,
       idTokenTtlSec: 3600,
       uploadLimitBytes: 1024 * 1024,
+      // Every client of the benchmarks comes from the one loopback address, and
+      // the backup benchmark uploads its photographs as fast as it can.
+      limits: { socketsPerAddress: 1000, uploadsPerMinute: 100_000 },
       backup: process.env.PENNYLOFT_BENCH_BACKUP_DIR
         ? { dir: process.env.PENNYLOFT_BENCH_BACKUP_DIR, everyMs: 86_400_000, keep: 3 }
         : null,

@@ -139,7 +139,9 @@ describe('accounts tool', () => {
     await expect(auth.verifyIdToken(before.idToken!)).rejects.toMatchObject({
       code: 'unauthenticated',
     });
-    expect((await signIn('amy@example.com', 'first password')).error?.code).toBe('wrong-password');
+    expect((await signIn('amy@example.com', 'first password')).error?.code).toBe(
+      'invalid-credential',
+    );
     expect((await signIn('amy@example.com', 'second password')).idToken).toBeTruthy();
   });
 

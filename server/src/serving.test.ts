@@ -95,23 +95,29 @@ describe('TLS', () => {
     const secure = await startTestServer({ tls: { cert, key } });
     try {
       expect(secure.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-      const { status, body } = await new Promise<{ status: number; body: string }>(
-        (resolve, reject) => {
-          const req = request(
-            `${secure.base}/api/nothing`,
-            { rejectUnauthorized: false },
-            (res) => {
-              let body = '';
-              res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-            },
+      const { status, body, hsts } = await new Promise<{
+        status: number;
+        body: string;
+        hsts: unknown;
+      }>((resolve, reject) => {
+        const req = request(`${secure.base}/api/nothing`, { rejectUnauthorized: false }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body,
+              hsts: res.headers['strict-transport-security'],
+            }),
           );
-          req.on('error', reject);
-          req.end();
-        },
-      );
+        });
+        req.on('error', reject);
+        req.end();
+      });
       expect(status).toBe(404);
       expect(JSON.parse(body)).toMatchObject({ error: { code: 'not-found' } });
+      // Browsers that came once over https keep to it.
+      expect(hsts).toMatch(/^max-age=\d{7,}/);
     } finally {
       await secure.close();
       await rm(dir, { recursive: true, force: true });

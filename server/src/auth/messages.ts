@@ -14,7 +14,7 @@ export const MESSAGES = {
   'requires-recent-login':
     'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
   unauthenticated: "The user's credential is no longer valid. The user must sign in again.",
-  'invalid-credential': 'The supplied auth credential is malformed or has expired.',
+  'invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
   'email-already-in-use': 'The email address is already in use by another account.',
   'weak-password': 'The password must be at least 6 characters long.',
   'account-exists-with-different-credential':

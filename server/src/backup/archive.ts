@@ -147,6 +147,20 @@ function countRows(db: Database.Database): BackupManifest['counts'] {
   return { accounts: count('accounts'), objects: count('objects'), documents };
 }
 
+const STAGING_PREFIX = '.backup-';
+/** A staging folder this old was left by a backup that was cut off. */
+const STALE_STAGING_MS = 24 * 3600 * 1000;
+
+async function removeStaleStaging(dataDir: string): Promise<void> {
+  for (const name of await readdir(dataDir)) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const path = join(dataDir, name);
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > STALE_STAGING_MS)
+      await rm(path, { recursive: true, force: true });
+  }
+}
+
 /** Writes the archive; resolves with its manifest once the file is complete under its name. */
 export async function createBackup(options: BackupOptions): Promise<BackupManifest> {
   const { dataDir, signal } = options;
@@ -156,7 +170,8 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
   };
   const objectsDir = join(dataDir, OBJECTS_DIR);
   // Beside the objects, so that hard links work.
-  const staging = join(dataDir, `.backup-${randomBytes(8).toString('hex')}`);
+  await removeStaleStaging(dataDir);
+  const staging = join(dataDir, `${STAGING_PREFIX}${randomBytes(8).toString('hex')}`);
   const outDir = dirname(options.file);
   const partial = join(
     outDir,

@@ -33,8 +33,7 @@ import type {
 import { DocumentReference } from '../values';
 import type { DocumentData } from '../values';
 import type { Connection } from './connection';
-import { OfflineDatabase } from './offline_db';
-import type { StoredListen, WriteOp } from './offline_db';
+import type { OfflineDatabase, StoredListen, WriteOp } from './offline_db';
 import { applyWrites, overlayQuery } from './offline_view';
 import type { OverlayWrite } from './offline_view';
 import { diffViews } from './query_view';
@@ -93,6 +92,11 @@ function queryKey(query: Query): string {
 
 function collectionOf(path: string): string {
   return path.slice(0, path.indexOf('/'));
+}
+
+/** The IndexedDB side (with `idb`) loads with the first cache, off the first screen's code. */
+async function loadDatabase(): Promise<typeof OfflineDatabase> {
+  return (await import('./offline_db')).OfflineDatabase;
 }
 
 /** Codes of answers that are no refusal of the write itself: it stays in the outbox. */
@@ -161,7 +165,7 @@ class UserCache {
     let db: OfflineDatabase;
     let contents;
     try {
-      db = await OfflineDatabase.open(this.uid);
+      db = await (await loadDatabase()).open(this.uid);
       contents = await db.load();
     } catch (err) {
       this.owner.log(`Offline cache unavailable, working online only: ${String(err)}`);
@@ -454,7 +458,7 @@ class UserCache {
     this.db?.close();
     this.db = null;
     try {
-      await OfflineDatabase.remove(this.uid);
+      await (await loadDatabase()).remove(this.uid);
     } catch (err) {
       this.owner.log(`The offline cache could not be deleted: ${String(err)}`);
     }
@@ -690,7 +694,6 @@ export class OfflineDocumentStore implements DocumentStore {
     let base: WireFields | null | undefined;
     let baseFromServer = false;
     let delivered: WireFields | null | undefined;
-    let deliveredMetadata: SnapshotMetadata | null = null;
     const life = { ended: false };
 
     const show = () => {
@@ -701,11 +704,9 @@ export class OfflineDocumentStore implements DocumentStore {
       const metadata = metadataOf(!baseFromServer, writes.length > 0);
       const same =
         delivered !== undefined &&
-        metadata === deliveredMetadata &&
         (delivered === null || shown === null ? delivered === shown : wireEqual(delivered, shown));
       if (same) return;
       delivered = shown;
-      deliveredMetadata = metadata;
       deliver(next, new CachedSnapshot(ref, shown, metadata));
     };
     const fromCache = (offline: boolean) => {
@@ -758,7 +759,6 @@ export class OfflineDocumentStore implements DocumentStore {
     let delivered: ViewDoc[] | null = null;
     /** What was delivered last is the server's result as it is (no writes laid over it). */
     let deliveredIsBase = false;
-    let deliveredMetadata: SnapshotMetadata | null = null;
     const life = { ended: false };
 
     const snapshotOf = (
@@ -797,10 +797,8 @@ export class OfflineDocumentStore implements DocumentStore {
       const metadata = metadataOf(!baseFromServer, over.touched);
       delivered = over.docs;
       deliveredIsBase = baseFromServer && !over.touched;
-      // Also news without a changed document: the result is now the
-      // server's, or no longer shows pending writes.
-      if (previous !== null && changes.length === 0 && metadata === deliveredMetadata) return;
-      deliveredMetadata = metadata;
+      // As Firestore's listens: a change of the flags alone is no news.
+      if (previous !== null && changes.length === 0) return;
       deliver(next, snapshotOf(over.docs, changes, over.pending, metadata));
     };
     const fromCache = (offline: boolean) => {
@@ -832,7 +830,6 @@ export class OfflineDocumentStore implements DocumentStore {
           if (wasServer && !(cache && !cache.closed && cache.hasWritesIn(collection))) {
             // Nothing of ours in between: the live store's own changes stand.
             delivered = docs;
-            deliveredMetadata = SERVER_METADATA;
             deliver(next, snapshot);
             return;
           }
