@@ -5,7 +5,7 @@
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newId, wire } from './device';
@@ -26,7 +26,10 @@ import { LoginPage } from './pages/login_page';
 import { ProfilePage } from './pages/profile_page';
 import { DetailsPage, ExpandedImagePage, QuotationFormPage } from './pages/quotation_pages';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 const PASSWORD = 'correct horse 3';
 /** Material's smallest touch target. */
 const MIN_TARGET = 48;
@@ -40,7 +43,9 @@ interface Finding {
 
 /** axe-core's serious and critical violations on the page as it is now. */
 async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated through the browser's debugging protocol, which the app's
+  // Content-Security-Policy (scripts from its own origin only) leaves alone.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
