@@ -9,7 +9,7 @@ import { KestroAppState, useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
-import { dateTimeFormat } from '../kestro/kestro_util';
+import { dateTimeFormat } from '../kestro/date_time_format';
 import { useMessenger } from '../kestro/messenger';
 import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';

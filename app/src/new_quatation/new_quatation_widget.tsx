@@ -11,7 +11,7 @@ import { createDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { HomePageWidget } from '../home_page/home_page_widget';
 import { KestroTheme } from '../kestro/kestro_theme';
-import { dateTimeFormat } from '../kestro/kestro_util';
+import { dateTimeFormat } from '../kestro/date_time_format';
 import { useMessenger } from '../kestro/messenger';
 import { PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
 import { useNavigator, usePage } from '../nav/navigator';

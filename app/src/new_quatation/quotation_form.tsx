@@ -29,7 +29,7 @@ import {
 import { KestroDropDown } from '../kestro/kestro_drop_down';
 import { KestroIconButton } from '../kestro/kestro_icon_button';
 import { KestroTheme, override } from '../kestro/kestro_theme';
-import { dateTimeFormat } from '../kestro/kestro_util';
+import { dateTimeFormat } from '../kestro/date_time_format';
 import { KestroButtonWidget } from '../kestro/kestro_widgets';
 import { CenteredProgress, FormTextInput } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
