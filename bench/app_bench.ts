@@ -282,15 +282,18 @@ interface LighthouseFigures {
   bestPractices: number;
   fcpMs: number;
   lcpMs: number;
+  /** Audits of accessibility and best practices that did not pass. */
+  failing: string[];
 }
 
-async function lighthouseScores(url: string): Promise<LighthouseFigures> {
+export async function lighthouseScores(url: string): Promise<LighthouseFigures> {
   const { default: lighthouse } = await import('lighthouse');
   const profile = mkdtempSync(join(tmpdir(), 'pennyloft-lh-'));
   const chromium = spawn(
     process.env.PENNYLOFT_CHROMIUM || '/usr/bin/chromium',
     [
       '--headless=new',
+      '--no-sandbox',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       '--no-first-run',
@@ -326,6 +329,11 @@ async function lighthouseScores(url: string): Promise<LighthouseFigures> {
       bestPractices: score('best-practices'),
       fcpMs: audits['first-contentful-paint']?.numericValue ?? NaN,
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      failing: ['accessibility', 'best-practices'].flatMap((id) =>
+        (categories[id]?.auditRefs ?? [])
+          .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+          .map((ref) => ref.id),
+      ),
     };
   } finally {
     chromium.kill('SIGTERM');
@@ -403,6 +411,9 @@ export async function runAppBench(): Promise<void> {
     const change10k = await changeToFrame(bench, 10_000);
     console.log(`  (change -> frame, 50: ${ms(change50)}, 10,000: ${ms(change10k)})`);
     const wire = await wireBytes(bench);
+    console.log(
+      `  (login screen: ${kb(wire.loginBytes)}, first visit: ${kb(wire.firstVisitBytes)})`,
+    );
     const lh = await lighthouseScores(server.url);
 
     const base = signIn.get(50)!;
@@ -435,7 +446,8 @@ export async function runAppBench(): Promise<void> {
         `performance ${lh.performance} (target >= 95: ${verdict(lh.performance >= 95)}), ` +
           `accessibility ${lh.accessibility} (>= 95: ${verdict(lh.accessibility >= 95)}), ` +
           `best practices ${lh.bestPractices} (100: ${verdict(lh.bestPractices === 100)}); ` +
-          `FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}`,
+          `FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}` +
+          (lh.failing.length ? `; not passed: ${lh.failing.join(', ')}` : ''),
       ],
     ];
     const width = Math.max(...lines.map(([name]) => name.length));

@@ -47,7 +47,7 @@ describe('the built app', () => {
     ['/assets/main.js', {}, 200, 'console.log(1)'],
     ['/home/quotations/abc', html, 200, PAGE],
     ['/assets/missing.js', {}, 404, /not-found/],
-    ['/firebase-config.json', html, 404, /not-found/],
+    ['/firebase-config.json', html, 204, ''],
     ['/__/firebase/init.json', html, 404, /not-found/],
     ['/api/unknown', html, 404, /not-found/],
     ['/api', html, 404, /not-found/],

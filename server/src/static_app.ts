@@ -1,6 +1,6 @@
 // The built app at "/", with index.html for page addresses the app routes
-// itself. The API, the Firebase configuration addresses and reserved
-// "/__/" addresses are never answered with the page: they are 404.
+// itself. The API and reserved "/__/" addresses are never answered with the
+// page: they are 404; "/firebase-config.json" is "204 No Content".
 //
 // Files go out as the build compressed them (brotli or gzip, by the
 // request's Accept-Encoding, with `Vary: accept-encoding`). Files under
@@ -37,7 +37,11 @@ export async function registerStaticApp(
   staticDir: string | null,
 ): Promise<void> {
   // Explicit routes, so that files of these names in the build are never served either.
-  app.get('/firebase-config.json', async (_request, reply) => notFound(reply));
+  // No Firebase configuration: the app asks this first, and "none" tells it
+  // that this server is its backend (without an error in the browser's console).
+  app.get('/firebase-config.json', async (_request, reply) =>
+    reply.code(204).header('cache-control', 'no-cache').send(),
+  );
   app.all('/__/*', async (_request, reply) => notFound(reply));
   app.all('/api/*', async (_request, reply) => notFound(reply));
 

@@ -24,7 +24,7 @@ function fetchFrom(answers: Record<string, Answer>) {
       body: '{}',
     };
     if (answer instanceof Error) throw answer;
-    return new Response(answer.body, {
+    return new Response(answer.status === 204 ? null : answer.body, {
       status: answer.status,
       headers: { 'content-type': answer.type ?? 'application/json' },
     });
@@ -43,7 +43,7 @@ describe('the choice of backend at start-up', () => {
       { '/__/firebase/init.json': json(WEB_CONFIG) },
       'firebase',
     ],
-    ['no configuration at all (the embedded server answers 404)', {}, 'local'],
+    ['no configuration at all (both addresses answer 404)', {}, 'local'],
     [
       "a development server's page in place of the file",
       { '/firebase-config.json': { status: 200, type: 'text/html', body: '<!doctype html>' } },
@@ -68,6 +68,15 @@ describe('the choice of backend at start-up', () => {
     expect(hasPlatform()).toBe(true);
     expect(platform()).toBe(chosen);
     if (kind === 'local') (chosen as unknown as { close(): void }).close();
+  });
+
+  it('asks nothing more once the embedded server says it has no configuration', async () => {
+    const fetch = fetchFrom({
+      '/firebase-config.json': { status: 204, body: '' },
+      '/__/firebase/init.json': json(WEB_CONFIG),
+    });
+    expect(await loadFirebaseConfig({ origin: ORIGIN, fetch })).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   it("asks the app's own origin, the file first", async () => {

@@ -3,7 +3,8 @@
 // firebase-config.example.json) or at Firebase Hosting's reserved
 // `/__/firebase/init.json` means the Firebase driver, loaded only then so
 // that the local build's first load carries no SDK; otherwise the embedded
-// server at the app's own origin.
+// server at the app's own origin, which answers the first address with
+// "204 No Content" so that start-up asks nothing more.
 
 import type { FirebaseWebConfig } from './firebase/driver';
 import { createLocalPlatform } from './local/driver';
@@ -45,15 +46,18 @@ export function parseFirebaseConfig(value: unknown): FirebaseWebConfig | null {
   return config as FirebaseWebConfig;
 }
 
+/** A configuration; null: none here, ask the next address; 'none': there is none anywhere. */
 async function fetchConfig(
   fetchImpl: typeof fetch,
   url: string,
-): Promise<FirebaseWebConfig | null> {
+): Promise<FirebaseWebConfig | null | 'none'> {
   try {
     const response = await fetchImpl(url, {
       cache: 'no-store',
       headers: { Accept: 'application/json' },
     });
+    // The embedded server's answer: it is the backend, there is no configuration.
+    if (response.status === 204) return 'none';
     if (!response.ok) return null;
     // A development server answers unknown addresses with the app's page.
     const type = response.headers.get('content-type') ?? '';
@@ -72,6 +76,7 @@ export async function loadFirebaseConfig(
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   for (const address of CONFIG_ADDRESSES) {
     const config = await fetchConfig(fetchImpl, new URL(address, origin).toString());
+    if (config === 'none') return null;
     if (config) return config;
   }
   return null;
