@@ -1,7 +1,110 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The app's layers, from the top: start-up and the root page; the screens
+// (one folder each); the shared parts (kestro/, custom_code/, nav/, the app
+// state) and the layer (backend/, auth/); the platform's ports; the drivers
+// behind them. Only the navigation map (nav/pages.tsx) names the screens, and
+// only through import(), so that each is a chunk of its own.
+const SCREENS = [
+  'login_screen',
+  'home_page',
+  'profile',
+  'new_quatation',
+  'edit_quatation',
+  'android_app',
+  'add_detail',
+  'edit_detail',
+  'customer_list',
+  'add_client',
+  'edit_client',
+  'catgory_list',
+  'add_category',
+  'edit_category',
+];
+const src = (path) => `./app/src/${path}`;
+const screenDirs = SCREENS.map(src);
+/** The layer: data, the signed-in user and the platform; no UI. */
+const layer = [src('backend'), src('auth'), src('platform')];
+const drivers = [src('platform/local'), src('platform/firebase'), src('platform/memory')];
+
+const boundaries = [
+  // A screen opens other pages through the navigation map, and takes shared
+  // parts from kestro/ and the layer: never a sibling screen's module.
+  ...SCREENS.map((screen) => ({
+    target: src(screen),
+    from: screenDirs.filter((dir) => dir !== src(screen)),
+    message:
+      'A screen does not import another screen: open it through nav/pages, share parts in kestro/.',
+  })),
+  {
+    target: [
+      src('kestro'),
+      src('custom_code'),
+      src('nav/navigator.tsx'),
+      src('app_state.ts'),
+      ...layer,
+    ],
+    from: [...screenDirs, src('my_app.tsx'), src('main.tsx')],
+    message: 'Shared parts do not import screens (pages open through nav/pages) or the root page.',
+  },
+  {
+    target: [src('my_app.tsx'), src('main.tsx')],
+    from: screenDirs,
+    message: 'The root page opens its first page through nav/pages.',
+  },
+  {
+    target: layer,
+    from: ['./app/src/**/*.tsx'],
+    message: 'The layer imports no UI.',
+  },
+  {
+    target: layer,
+    from: [src('nav'), src('custom_code')],
+    message: 'The layer imports no UI.',
+  },
+  {
+    target: src('platform'),
+    from: [
+      src('kestro'),
+      src('custom_code'),
+      src('nav'),
+      src('app_state.ts'),
+      src('backend'),
+      src('auth'),
+    ],
+    message: 'The platform knows nothing of the app above it.',
+  },
+  {
+    // Only platform/init chooses a driver (the drivers' own folders and their
+    // contract suites aside).
+    target: [
+      ...screenDirs,
+      src('kestro'),
+      src('custom_code'),
+      src('nav'),
+      src('backend'),
+      src('auth'),
+      src('*.{ts,tsx}'),
+      src('platform/{platform,ports,values}.ts'),
+    ],
+    from: drivers,
+    message: 'Only platform/init imports a driver.',
+  },
+  {
+    target: './server',
+    from: './app',
+    message: 'The server never imports the app.',
+  },
+  {
+    target: './app',
+    from: './server',
+    message: 'The app never imports the server.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'coverage', 'e2e/screenshots', 'bench/results'] },
@@ -17,12 +120,44 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', '*.config.{js,ts}'],
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.mjs',
+      '*.config.{js,ts}',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['warn', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'warn',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
+  },
+  {
+    // Import boundaries. A cycle through a dynamic import() is the lazy
+    // loading of a page by the navigation map, not a cycle of module
+    // evaluation; every static cycle is an error.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+      'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+    },
+  },
+  {
+    // Tests may put several screens and a driver together.
+    files: ['**/*.test.{ts,tsx}', 'app/src/platform/contract/**', 'app/src/test/**'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );

@@ -39,7 +39,7 @@ interface Answer {
 }
 
 /** A lean client of the server's socket: answers matched by id, events handed to `onEvent` as text. */
-class Client {
+export class Client {
   private nextId = 1;
   private readonly pending = new Map<number, (answer: Answer) => void>();
   onEvent: (text: string, bytes: number) => void = () => undefined;
@@ -77,7 +77,7 @@ class Client {
   }
 }
 
-function spawnLine(
+export function spawnLine(
   args: string[],
 ): Promise<{ child: ChildProcess; line: Record<string, unknown> }> {
   const child = spawn(process.execPath, args, {
@@ -104,7 +104,10 @@ wss.on('connection', (s) => s.on('message', (d, binary) => s.send(d, { binary })
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-async function signIn(base: string, email: string): Promise<{ uid: string; idToken: string }> {
+export async function signIn(
+  base: string,
+  email: string,
+): Promise<{ uid: string; idToken: string }> {
   const response = await fetch(`${base}/api/auth/signin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -135,7 +138,7 @@ function quotation(uid: string, i: number, seq = 0): Record<string, unknown> {
 const docId = (user: number, i: number) =>
   `u${String(user).padStart(4, '0')}q${String(i).padStart(15, '0')}`;
 
-async function pipelined(
+export async function pipelined(
   total: number,
   window: number,
   send: (i: number) => Promise<void>,
@@ -155,7 +158,7 @@ async function pipelined(
   if (failure) throw failure.reason;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
@@ -221,8 +224,12 @@ export async function runServerBench(): Promise<void> {
     // Every user listens to its own quotations, ordered by amount, descending.
     const resets: Promise<number>[] = listeners.map((client, k) => {
       const done = new Promise<number>((resolve) => {
+        let total = 0;
         client.onEvent = (text, bytes) => {
-          if (text.includes('"reset":true')) resolve(bytes);
+          if (!text.includes('"reset":true')) return;
+          total += bytes;
+          // The last part of a first result is the one without "more".
+          if (!text.includes('"more":true')) resolve(total);
         };
       });
       void client.must({

@@ -19,7 +19,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { testOptions, type ServerOptions } from '../server/src/config';
+import { testOptions, type OptionOverrides } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { DeviceClient } from './device';
 import { APP_DIST } from './global_setup';
@@ -46,7 +46,7 @@ export interface App {
 }
 
 /** Starts the server on a free loopback port over a fresh data folder, serving the built app. */
-export async function startApp(overrides: Partial<ServerOptions> = {}): Promise<App> {
+export async function startApp(overrides: OptionOverrides = {}): Promise<App> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pennyloft-e2e-'));
   const server = await startServer(testOptions(dataDir, { staticDir: APP_DIST, ...overrides }));
   const devices: DeviceClient[] = [];
@@ -137,7 +137,7 @@ export interface Journey {
  * Starts a server and a browser for the calling test file (beforeAll) and
  * stops both afterwards (afterAll). Every phone it makes is closed too.
  */
-export function useJourney(overrides: Partial<ServerOptions> = {}): Journey {
+export function useJourney(overrides: OptionOverrides = {}): Journey {
   let app: App | undefined;
   let browser: Browser | undefined;
   const phones: Phone[] = [];

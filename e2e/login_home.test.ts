@@ -4,7 +4,17 @@
 
 import { describe, expect, test } from 'vitest';
 import { MESSAGES } from '../server/src/auth/messages';
-import { goBack, screenshot, signIn, tapAt, uniqueEmail, useJourney, waitUntil } from './harness';
+import {
+  goBack,
+  screenshot,
+  signIn,
+  SMALL_PHONE,
+  tapAt,
+  uniqueEmail,
+  useJourney,
+  waitUntil,
+  type PhoneOptions,
+} from './harness';
 import { HomePage } from './pages/home_page';
 import { LoginPage, message } from './pages/login_page';
 import { ProfilePage } from './pages/profile_page';
@@ -13,10 +23,10 @@ const PASSWORD = 'correct horse 1';
 const journey = useJourney();
 
 /** A new account, a phone on the login screen, and the account's second device. */
-async function newUser(name: string) {
+async function newUser(name: string, options: PhoneOptions = {}) {
   const email = uniqueEmail(name);
   await journey.app.createUser(email, PASSWORD);
-  const phone = await journey.phone();
+  const phone = await journey.phone(options);
   const login = new LoginPage(phone.page);
   await login.waitShown();
   const device = await journey.app.device(email, PASSWORD);
@@ -207,27 +217,28 @@ describe('home page', () => {
     expect(await home.clearSearch.count()).toBe(0);
   });
 
-  test('the three orders: by date text, by amount text (900 above 1000), by client', async () => {
-    const { email, page, device, home } = await newUser('orders');
+  test('the three orders on a small phone: by calendar date, by amount, by client; unreadable values last', async () => {
+    const { email, page, device, home } = await newUser('orders', { viewport: SMALL_PHONE });
+    // As text, the dates would read A B C D (today, Dec 20, last) and the amounts C B A D.
     await device.addQuotations([
-      { description: 'A', client: 'Grace Hopper', amount: '1000', quotationDate: 'Jan 9, 2024' },
-      { description: 'B', client: 'alan turing', amount: '900', quotationDate: 'Mar 4, 2024' },
-      { description: 'C', client: 'Ada Byron', amount: '250', quotationDate: 'Feb 1, 2024' },
+      { description: 'A', client: 'Grace Hopper', amount: '900', quotationDate: 'Sep 2, 2026' },
+      { description: 'B', client: 'alan turing', amount: '12345', quotationDate: 'Mar 1, 2026' },
+      { description: 'C', client: 'Ada Byron', amount: '1000', quotationDate: 'Dec 20, 2026' },
+      { description: 'D', client: 'Bob Stone', amount: 'n/a', quotationDate: 'soon' },
     ]);
     await signIn(page, email, PASSWORD);
-    // No choice yet: by date, as text, descending ("Mar" > "Jan" > "Feb").
-    await waitUntil(async () => (await home.descriptions()).join('') === 'BAC', 'the date order');
-
+    // No choice yet: by date, newest first.
+    await waitUntil(async () => (await home.descriptions()).join('') === 'CABD', 'the date order');
     await home.filterButton.click();
     await home.sortBy.waitFor();
     expect(await home.sortBy.textContent()).toBe('Quote Date');
     await screenshot(page, 'home-sort-panel', { widths: [360, 430] });
 
     for (const [choice, order] of [
-      ['Price', 'BCA'],
-      ['Name', 'CAB'],
-      ['Quote Date', 'BAC'],
-      ['Price', 'BCA'],
+      ['Price', 'BCAD'],
+      ['Name', 'CDAB'],
+      ['Quote Date', 'CABD'],
+      ['Price', 'BCAD'],
     ] as const) {
       await home.sortByChoice(choice);
       await waitUntil(
@@ -239,7 +250,7 @@ describe('home page', () => {
     // Hiding the panel keeps the order; showing it again shows the choice.
     await home.filterButton.click();
     await waitUntil(async () => (await home.sortBy.count()) === 0, 'the panel hidden');
-    expect((await home.descriptions()).join('')).toBe('BCA');
+    expect((await home.descriptions()).join('')).toBe('BCAD');
     await home.filterButton.click();
     expect(await home.sortBy.textContent()).toBe('Price');
   });

@@ -1,13 +1,17 @@
 // Journeys on a small phone (360×640) through what a new user runs into:
 // losing the connection, ...
 
-import type { BrowserContext, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SMALL_PHONE, signIn, uniqueEmail, useJourney, waitUntil, screenshot } from './harness';
 import { CategoryFormPage, CategoryListPage } from './pages/entry_list_pages';
+import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
+import { DetailsPage } from './pages/quotation_pages';
 
-const journey = useJourney();
+// A small upload limit, so that a picture a phone takes is over it.
+const UPLOAD_LIMIT = 512 * 1024;
+const journey = useJourney({ uploadLimitBytes: UPLOAD_LIMIT });
 const PASSWORD = 'correct horse 1';
 const OFFLINE = 'Offline — changes will be sent when the connection is back';
 
@@ -50,6 +54,37 @@ async function newUser(name: string): Promise<string> {
   return email;
 }
 
+/** A new user with one quotation, signed in on a small phone, its details screen open. */
+async function openQuotation(name: string) {
+  const email = await newUser(name);
+  const { page } = await journey.phone({ viewport: SMALL_PHONE });
+  await signIn(page, email, PASSWORD);
+  const device = await journey.app.device(email, PASSWORD);
+  const description = `Loft conversion ${name}`;
+  const quotationPath = await device.addQuotation({ description, amount: '4200' });
+  const home = new HomePage(page);
+  await home.row(description).click();
+  const details = new DetailsPage(page);
+  await details.waitShown();
+  return { page, device, details, buttons: new DetailButtons(page), quotationPath };
+}
+
+/** A PNG of noise drawn in the phone's browser: it does not compress, so it is large. */
+async function noisyPicture(page: Page, side: number): Promise<Buffer> {
+  const base64 = await page.evaluate((n) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = n;
+    canvas.height = n;
+    const ctx = canvas.getContext('2d')!;
+    const image = ctx.createImageData(n, n);
+    for (let i = 0; i < image.data.length; i++) image.data[i] = (i * 2654435761) >>> 24;
+    ctx.putImageData(image, 0, 0);
+    const url = canvas.toDataURL('image/png');
+    return url.slice(url.indexOf(',') + 1);
+  }, side);
+  return Buffer.from(base64, 'base64');
+}
+
 describe('on a small phone', () => {
   it('shows the offline banner while the server is gone, and a save that waits says so', async () => {
     const email = await newUser('offline');
@@ -87,5 +122,20 @@ describe('on a small phone', () => {
     await list.heading.waitFor({ timeout: 30_000 });
     await waitUntil(async () => (await list.titles()).includes('Tiling'), 'the saved category');
     await banner.waitFor({ state: 'detached' });
+  });
+
+  it('says why a picture over the upload limit is refused, and keeps the screen as it was', async () => {
+    const { page, buttons } = await openQuotation('large');
+    await buttons.addImage.click();
+    const form = new AddDetailPage(page);
+    await form.waitShown();
+    const before = await form.pictureShown();
+    const picture = await noisyPicture(page, 600);
+    expect(picture.length).toBeGreaterThan(UPLOAD_LIMIT);
+    await form.pickPicture({ name: 'big.png', mimeType: 'image/png', buffer: picture });
+    await form.message('The picture is too large to upload: the limit is 0.5 MB.').waitFor();
+    expect(await form.message('Uploading file...').count()).toBe(0);
+    expect(await form.pictureShown()).toBe(before);
+    await screenshot(page, 'add-detail-too-large', { widths: [360, 430] });
   });
 });

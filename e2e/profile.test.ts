@@ -4,7 +4,7 @@
 
 import { describe, expect, test } from 'vitest';
 import { MESSAGES } from '../server/src/auth/messages';
-import { goBack, screenshot, signIn, tapAt, uniqueEmail, useJourney } from './harness';
+import { goBack, screenshot, signIn, SMALL_PHONE, tapAt, uniqueEmail, useJourney } from './harness';
 import { HomePage } from './pages/home_page';
 import { LoginPage, message } from './pages/login_page';
 import { ProfilePage } from './pages/profile_page';
@@ -15,7 +15,7 @@ const PASSWORD = 'correct horse 2';
 async function openProfile(journey: ReturnType<typeof useJourney>) {
   const email = uniqueEmail('profile');
   await journey.app.createUser(email, PASSWORD);
-  const { page } = await journey.phone();
+  const { page } = await journey.phone({ viewport: SMALL_PHONE });
   await signIn(page, email, PASSWORD);
   const home = new HomePage(page);
   await home.openDrawer();
@@ -40,14 +40,29 @@ describe('profile', () => {
     // Back on the home page, whose drawer is still open; a tap beside it closes it.
     await profile.back.click();
     await home.drawer.waitFor();
-    await tapAt(page, 380, 420);
+    await tapAt(page, 345, 420);
     await home.waitShown();
     expect(await profile.heading.isVisible()).toBe(false);
   });
 
-  test('"Delete Account" deletes the account, says so and lands on the login screen', async () => {
+  test('"Delete Account" asks first: "No" and a tap outside keep it, "Yes" deletes it, says so and lands on the login screen', async () => {
     const { email, page, profile, login, home } = await openProfile(journey);
     await profile.deleteAccount.click();
+    await profile.dialog.waitFor();
+    expect(await profile.dialog.textContent()).toContain(
+      'Are you sure you want to delete your account?',
+    );
+    await screenshot(page, 'profile-delete-dialog', { widths: [360, 430] });
+    await profile.dialog.getByRole('button', { name: 'No', exact: true }).click();
+    await profile.dialog.waitFor({ state: 'detached' });
+    await profile.deleteAccount.click();
+    await profile.dialog.waitFor();
+    await tapAt(page, 20, 20);
+    await profile.dialog.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await profile.heading.isVisible()).toBe(true);
+
+    await profile.deleteAnswering('Yes');
     await message(page, 'Account Delete Successfully').waitFor();
     await login.waitShown();
     expect(await profile.heading.count()).toBe(0);
@@ -70,7 +85,7 @@ describe('profile with an old sign-in', () => {
   test('a sign-in too old to delete says so, keeps the account and still signs out', async () => {
     const { email, page, profile, login, home } = await openProfile(journey);
     await page.waitForTimeout(2100);
-    await profile.deleteAccount.click();
+    await profile.deleteAnswering('Yes');
     await message(
       page,
       'Too long since most recent sign in. Sign in again before deleting your account.',

@@ -21,6 +21,7 @@ import {
 } from './auth/auth_util';
 import { PAGE_DARK_COLOR } from './kestro/kestro_theme';
 import { NavigatorHost } from './nav/navigator';
+import { pages } from './nav/pages';
 
 /** How long the splash shows at least. */
 export const SPLASH_MS = 1000;
@@ -30,12 +31,8 @@ const SPLASH_IMAGE = `${import.meta.env.BASE_URL}assets/images/Splash.png`;
 // Each screen is its own piece of code, loaded when it is shown: the login
 // screen does not wait for the home page's code, nor the home page for the
 // login screen's.
-const HomePageWidget = lazy(() =>
-  import('./home_page/home_page_widget').then((m) => ({ default: m.HomePageWidget })),
-);
-const LoginScreenWidget = lazy(() =>
-  import('./login_screen/login_screen_widget').then((m) => ({ default: m.LoginScreenWidget })),
-);
+const HomePageWidget = lazy(() => pages.homePage.load().then((c) => ({ default: c })));
+const LoginScreenWidget = lazy(() => pages.loginScreen.load().then((c) => ({ default: c })));
 
 /** The splash: the picture centred at its own size, smaller only when it does not fit. */
 export function Splash(): ReactNode {

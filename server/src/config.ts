@@ -2,6 +2,7 @@
 // work on one machine. Every setting is listed in the README's table.
 
 import { resolve } from 'node:path';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface GoogleSettings {
   /** OpenID issuer; Google's by default. */
@@ -23,9 +24,20 @@ export interface ServerOptions {
   recentLoginWindowSec: number;
   /** Lifetime of an ID token. */
   idTokenTtlSec: number;
-  /** Failed sign-ins allowed per account and per client address within `signInWindowSec`. */
+  /** Failed sign-ins of one account from one address within `signInWindowSec` before each next try waits longer. */
   signInFailureLimit: number;
+  /** Failed sign-ins from one address (any accounts) within `signInWindowSec` before that address is refused. */
+  signInAddressLimit: number;
   signInWindowSec: number;
+  /** Answer "user-not-found" and "wrong-password" apart; by default both are "invalid-credential". */
+  signInSeparateErrors: boolean;
+  /** Take the client's address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  /** The origin download addresses are built on, e.g. "https://quotes.example.com"; null: the listening address. */
+  publicUrl: string | null;
+  /** Origins besides the server's own whose pages may open the socket. */
+  allowedOrigins: string[];
+  limits: Limits;
   /** Largest object upload, in bytes. */
   uploadLimitBytes: number;
   /** Google sign-in; null when not set up. */
@@ -36,15 +48,31 @@ export interface ServerOptions {
 
 export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
 
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an address such as https://quotes.example.com`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https address`);
+  return url.origin;
+}
+
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number`);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${name} must be a non-negative number`);
   return value;
 }
 
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerOptions {
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): ServerOptions {
   const cert = env.PENNYLOFT_TLS_CERT;
   const key = env.PENNYLOFT_TLS_KEY;
   if ((cert && !key) || (!cert && key)) {
@@ -56,12 +84,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proce
     host: env.HOST || '127.0.0.1',
     port: int(env, 'PORT', 8080),
     dataDir: resolve(cwd, env.PENNYLOFT_DATA_DIR || './data'),
-    staticDir: env.PENNYLOFT_STATIC_DIR === '' ? null : resolve(cwd, env.PENNYLOFT_STATIC_DIR || './dist/app'),
+    staticDir:
+      env.PENNYLOFT_STATIC_DIR === ''
+        ? null
+        : resolve(cwd, env.PENNYLOFT_STATIC_DIR || './dist/app'),
     tls: cert && key ? { cert: resolve(cwd, cert), key: resolve(cwd, key) } : null,
     recentLoginWindowSec: int(env, 'PENNYLOFT_RECENT_LOGIN_SEC', 300),
     idTokenTtlSec: int(env, 'PENNYLOFT_ID_TOKEN_TTL', 3600),
-    signInFailureLimit: int(env, 'PENNYLOFT_SIGNIN_FAILURE_LIMIT', 10),
+    signInFailureLimit: int(env, 'PENNYLOFT_SIGNIN_FAILURE_LIMIT', 5),
+    signInAddressLimit: int(env, 'PENNYLOFT_SIGNIN_ADDRESS_LIMIT', 100),
     signInWindowSec: int(env, 'PENNYLOFT_SIGNIN_WINDOW_SEC', 900),
+    signInSeparateErrors: env.PENNYLOFT_SIGNIN_SEPARATE_ERRORS === '1',
+    trustProxy: env.PENNYLOFT_TRUST_PROXY === '1',
+    publicUrl: env.PENNYLOFT_PUBLIC_URL
+      ? origin('PENNYLOFT_PUBLIC_URL', env.PENNYLOFT_PUBLIC_URL)
+      : null,
+    allowedOrigins: (env.PENNYLOFT_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '')
+      .map((o) => origin('PENNYLOFT_ALLOWED_ORIGINS', o)),
+    limits: DEFAULT_LIMITS,
     uploadLimitBytes: int(env, 'PENNYLOFT_UPLOAD_LIMIT', 25 * 1024 * 1024),
     google:
       clientId && clientSecret
@@ -71,13 +114,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proce
   };
 }
 
+/** Settings a test changes; its limits are taken one by one. */
+export type OptionOverrides = Partial<Omit<ServerOptions, 'limits'>> & { limits?: Partial<Limits> };
+
 /** Options for tests: a free port on loopback, no pages, short windows where asked. */
-export function testOptions(dataDir: string, overrides: Partial<ServerOptions> = {}): ServerOptions {
+export function testOptions(dataDir: string, overrides: OptionOverrides = {}): ServerOptions {
   return {
     ...optionsFromEnv({}, process.cwd()),
     port: 0,
     dataDir,
     staticDir: null,
     ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };
 }

@@ -39,7 +39,7 @@ export class Documents {
   private readonly selectOne: Database.Statement<[string, string], StoredDoc>;
   private readonly upsert: Database.Statement<[string, string, string, string | null]>;
   private readonly remove: Database.Statement<[string, string]>;
-  private readonly byOwner: Database.Statement<[string, string], Row>;
+  private readonly byOwnerFrom: Database.Statement<[string, string, string], Row>;
   private readonly setTx: (
     uid: string,
     path: DocPath,
@@ -65,8 +65,9 @@ export class Documents {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, userref = excluded.userref`,
     );
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.byOwner = db.prepare(
-      'SELECT id, data FROM documents INDEXED BY documents_by_owner WHERE collection = ? AND userref = ?',
+    this.byOwnerFrom = db.prepare(
+      `SELECT id, data FROM documents INDEXED BY documents_by_owner
+        WHERE collection = ? AND userref = ? AND id > ? ORDER BY id`,
     );
 
     this.setTx = db.transaction((uid: string, path: DocPath, fields: Fields, json: string) => {
@@ -167,9 +168,25 @@ export class Documents {
     if (this.queue.length === 1) setImmediate(() => this.flush());
   }
 
-  /** The rows of one collection whose "userref" is the given path (no rules: the caller checks them). */
-  rowsOwnedBy(collection: string, userref: string): Row[] {
-    return this.byOwner.all(collection, userref);
+  /**
+   * The next rows, by id after `afterId` (start with ""), of one collection
+   * whose "userref" is the given path, ending once they hold `maxBytes` of
+   * data (at least one row). No rules: the caller checks them.
+   */
+  rowsOwnedBy(collection: string, userref: string, afterId: string, maxBytes: number): Row[] {
+    const rows: Row[] = [];
+    let bytes = 0;
+    for (const row of this.byOwnerFrom.iterate(collection, userref, afterId)) {
+      rows.push(row);
+      bytes += row.data.length;
+      if (bytes >= maxBytes) break;
+    }
+    return rows;
+  }
+
+  /** The stored JSON of a document, without rules (the caller checks them). */
+  json(collection: string, id: string): string | null {
+    return this.selectOne.get(collection, id)?.json ?? null;
   }
 
   private flush(): void {

@@ -4,26 +4,32 @@
 // or after owner, and each of those updates its list by binary search and
 // sends just the one change. Nothing is re-queried after a write, so the
 // cost and the bytes of a change do not grow with the size of a result.
+//
+// A listen's first result is built and sent in slices, so that a large one
+// never holds up other users: the owner's rows are read page by page and
+// ordered by a merge sort that yields, then sent in parts of bounded size,
+// each waiting until the socket has taken the one before. Writes that
+// commit meanwhile are held and applied after the last part, so the client
+// sees one consistent result and then the changes, as for a small one.
 
-import type { Change } from './documents';
-import { errorBody, type ServerError } from './errors';
-import {
-  entryComparator,
-  entryOf,
-  lowerBound,
-  matches,
-  type Entry,
-  type QuerySpec,
-  type ResultDoc,
-} from './query';
+import type { Change, Documents } from './documents';
+import { errorBody, ServerError } from './errors';
+import type { Limits } from './limits';
+import { entryComparator, entryOf, lowerBound, matches, type Entry, type QuerySpec } from './query';
 import { checkRead } from './rules';
-import type { DocPath } from './values';
+import { Slices, sortInSlices } from './slices';
+import type { DocPath, Fields } from './values';
+
+/** Rows read from the database at a time while building a first result, in bytes of data. */
+const PAGE_BYTES = 1024 * 1024;
 
 /** Where a listen's events go: its connection. */
 export interface EventSink {
   send(frame: string): void;
   /** Called when the hub ends a listen by itself (its access was lost). */
   ended(listen: Listen): void;
+  /** Resolves true once the socket has taken what was sent so far (nearly), false when it is gone. */
+  room(): Promise<boolean>;
 }
 
 interface ListenBase {
@@ -40,11 +46,17 @@ export interface QueryListen extends ListenBase {
   readonly entries: Entry[];
   readonly byId: Map<string, Entry>;
   readonly cmp: (a: Entry, b: Entry) => number;
+  /** Writes committed while the first result is being built and sent; null once it is out. */
+  held: Change[] | null;
+  /** While the first result is sent: the data as it was when the result was taken, of documents changed since. */
+  taken: Map<string, string | null> | null;
+  removed: boolean;
 }
 
 export interface DocListen extends ListenBase {
   readonly kind: 'doc';
   readonly path: DocPath;
+  removed: boolean;
 }
 
 export type Listen = QueryListen | DocListen;
@@ -65,15 +77,19 @@ export class Listens {
   /** document path → listens. */
   private readonly docs = new Map<string, Set<DocListen>>();
 
-  /** Starts a query listen over `result` (already run) and sends its first, whole result. */
+  constructor(private readonly limits: Limits) {}
+
+  /**
+   * Starts a query listen: registers it at once (so no write is missed),
+   * then builds and sends its first result in the background.
+   */
   addQuery(
     sink: EventSink,
     listenId: string,
     uid: string,
     plan: QuerySpec,
-    result: ResultDoc[],
+    documents: Documents,
   ): QueryListen {
-    const entries = result.map(({ id, key }) => ({ id, key }));
     const listen: QueryListen = {
       kind: 'query',
       sink,
@@ -81,18 +97,90 @@ export class Listens {
       idJson: JSON.stringify(listenId),
       uid,
       plan,
-      entries,
-      byId: new Map(entries.map((e) => [e.id, e])),
+      entries: [],
+      byId: new Map(),
       cmp: entryComparator(plan),
+      held: [],
+      taken: null,
+      removed: false,
     };
     let owners = this.queries.get(plan.collection);
     if (!owners) this.queries.set(plan.collection, (owners = new Map()));
     let set = owners.get(plan.owner);
     if (!set) owners.set(plan.owner, (set = new Set()));
     set.add(listen);
-    const docs = result.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.data}}`).join(',');
-    sink.send(`{"event":"query","listenId":${listen.idJson},"reset":true,"docs":[${docs}]}`);
+    this.firstResult(listen, documents).catch((error: unknown) => {
+      if (listen.removed) return;
+      this.remove(listen);
+      const failure =
+        error instanceof ServerError
+          ? error
+          : new ServerError('internal', 'The listen failed on the server.', 500);
+      sink.send(listenErrorFrame(listen.idJson, failure));
+      sink.ended(listen);
+    });
     return listen;
+  }
+
+  /** Reads, orders and sends the first result in slices, then the writes held meanwhile. */
+  private async firstResult(listen: QueryListen, documents: Documents): Promise<void> {
+    const { plan, byId } = listen;
+    const slices = new Slices(this.limits.sliceMs);
+    // The owner's rows, page by page. Rows read before a write committed are
+    // set right by the held writes below, rows read after it already show it.
+    let after = '';
+    for (;;) {
+      const rows = documents.rowsOwnedBy(plan.collection, plan.owner, after, PAGE_BYTES);
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        const fields = JSON.parse(row.data) as Fields;
+        if (matches(plan, fields)) byId.set(row.id, entryOf(plan, row.id, fields));
+        await slices.pause();
+        if (listen.removed) return;
+      }
+      after = rows[rows.length - 1].id;
+    }
+    for (const change of listen.held!) {
+      if (change.after && matches(plan, change.after.fields))
+        byId.set(change.id, entryOf(plan, change.id, change.after.fields));
+      else byId.delete(change.id);
+    }
+    // The result as of now. Writes from here on wait until it is out.
+    listen.held = [];
+    listen.taken = new Map();
+    const sorted = await sortInSlices([...byId.values()], listen.cmp, slices);
+    if (listen.removed) return;
+    listen.entries.push(...sorted);
+
+    let part: string[] = [];
+    let bytes = 0;
+    const head = `{"event":"query","listenId":${listen.idJson},"reset":true`;
+    for (let i = 0; i < sorted.length; i++) {
+      const { id } = sorted[i];
+      const data = listen.taken.has(id)
+        ? listen.taken.get(id)!
+        : documents.json(plan.collection, id);
+      const doc = `{"id":${JSON.stringify(id)},"data":${data}}`;
+      part.push(doc);
+      bytes += doc.length;
+      if (bytes >= this.limits.resultPartBytes && i < sorted.length - 1) {
+        listen.sink.send(`${head},"more":true,"docs":[${part.join(',')}]}`);
+        part = [];
+        bytes = 0;
+        if (!(await listen.sink.room()) || listen.removed) return;
+      }
+      await slices.pause();
+      if (listen.removed) return;
+    }
+    listen.sink.send(`${head},"docs":[${part.join(',')}]}`);
+
+    const held = listen.held;
+    listen.held = null;
+    listen.taken = null;
+    for (const change of held) {
+      const frame = applyChange(listen, change);
+      if (frame) listen.sink.send(frame);
+    }
   }
 
   /** Starts a document listen and sends the document's current state. */
@@ -110,6 +198,7 @@ export class Listens {
       idJson: JSON.stringify(listenId),
       uid,
       path,
+      removed: false,
     };
     let set = this.docs.get(path.path);
     if (!set) this.docs.set(path.path, (set = new Set()));
@@ -119,6 +208,7 @@ export class Listens {
   }
 
   remove(listen: Listen): void {
+    listen.removed = true;
     if (listen.kind === 'doc') {
       const set = this.docs.get(listen.path.path);
       set?.delete(listen);
@@ -164,6 +254,12 @@ export class Listens {
   private offerQueries(listens: Set<QueryListen> | undefined, change: Change): void {
     if (!listens) return;
     for (const listen of listens) {
+      if (listen.held) {
+        listen.held.push(change);
+        if (listen.taken && !listen.taken.has(change.id))
+          listen.taken.set(change.id, change.before?.json ?? null);
+        continue;
+      }
       const frame = applyChange(listen, change);
       if (frame) listen.sink.send(frame);
     }

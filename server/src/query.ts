@@ -3,7 +3,6 @@
 // rows in SQL; which rows match and in what order is decided here.
 
 import { ServerError } from './errors';
-import type { Documents } from './documents';
 import { checkQuery } from './rules';
 import {
   checkFieldName,
@@ -89,21 +88,6 @@ export function entryComparator(plan: QuerySpec): (a: Entry, b: Entry) => number
   const flip = plan.orderBy.direction === 'desc' ? -1 : 1;
   return (a, b) =>
     flip * (compareValues(a.key as Value, b.key as Value) || compareUtf8(a.id, b.id));
-}
-
-export interface ResultDoc extends Entry {
-  data: string;
-}
-
-/** Runs a query: the matching documents in order, each with its stored JSON. */
-export function runQuery(documents: Documents, plan: QuerySpec): ResultDoc[] {
-  const out: ResultDoc[] = [];
-  for (const row of documents.rowsOwnedBy(plan.collection, plan.owner)) {
-    const fields = JSON.parse(row.data) as Fields;
-    if (matches(plan, fields)) out.push({ ...entryOf(plan, row.id, fields), data: row.data });
-  }
-  out.sort(entryComparator(plan));
-  return out;
 }
 
 /** The index at which `entry` sits, or would be inserted, in a sorted list (binary search). */

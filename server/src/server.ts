@@ -44,7 +44,7 @@ export async function startServer(
     const now = hooks.now ?? Date.now;
     auth = await createAuth(db, options, { now });
     const verifier = auth;
-    const listens = new Listens();
+    const listens = new Listens(options.limits);
     const documents = new Documents(db, (change) => listens.onChange(change));
     const objects = new ObjectStore(db, options.dataDir, options.uploadLimitBytes);
     await objects.sweep();
@@ -100,7 +100,14 @@ export async function startServer(
         clearInterval(ping);
         sockets.delete(socket);
       });
-      new Connection(socket, { auth: verifier, documents, listens, logError, now });
+      new Connection(socket, {
+        auth: verifier,
+        documents,
+        listens,
+        logError,
+        now,
+        limits: options.limits,
+      });
     });
 
     auth.registerRoutes(fastify);

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { testOptions, type ServerOptions } from './config';
+import { testOptions, type OptionOverrides } from './config';
 import { startServer, type RunningServer } from './server';
 
 export const PASSWORD = 'plum-orchard-47-lantern';
@@ -21,7 +21,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: OptionOverrides = {}): Promise<TestServer> {
   const dir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), 'pennyloft-server-')));
   let offset = 0;
   const server = await startServer(testOptions(dir, { ...overrides, dataDir: dir }), {

@@ -8,7 +8,8 @@ import type { WebSocket } from 'ws';
 import type { Documents } from './documents';
 import { errorBody, ServerError } from './errors';
 import { listenErrorFrame, type EventSink, type Listen, type Listens } from './listens';
-import { parseQuery, runQuery } from './query';
+import type { Limits } from './limits';
+import { parseQuery } from './query';
 import { parseDocPath, parseFields } from './values';
 
 /** What the connection needs of the accounts module: checking an ID token. */
@@ -22,6 +23,7 @@ export interface WsContext {
   listens: Listens;
   logError(error: unknown): void;
   now(): number;
+  limits: Limits;
 }
 
 /** Largest frame a client may send; larger ones close the connection (1009). */
@@ -92,7 +94,29 @@ export class Connection implements EventSink {
   }
 
   send(frame: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frame);
+    // A reader that cannot keep up is dropped; it resumes like any client that reconnects.
+    if (this.socket.bufferedAmount > this.ctx.limits.unsentMaxBytes) this.dropSlowReader();
+  }
+
+  async room(): Promise<boolean> {
+    const { unsentLowBytes, slowReaderMs } = this.ctx.limits;
+    const deadline = Date.now() + slowReaderMs;
+    while (!this.closed && this.socket.bufferedAmount > unsentLowBytes) {
+      if (Date.now() >= deadline) {
+        this.dropSlowReader();
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return !this.closed;
+  }
+
+  private dropSlowReader(): void {
+    // Nothing more can reach this reader, a closing frame included: the socket is cut.
+    this.close();
+    this.socket.terminate();
   }
 
   ended(listen: Listen): void {
@@ -255,9 +279,8 @@ export class Connection implements EventSink {
         const uid = this.signedIn();
         const listenId = this.freeListenId(f.listenId);
         const plan = parseQuery(f.query, uid);
-        const result = runQuery(documents, plan);
         this.answer(id, {});
-        this.listens.set(listenId, listens.addQuery(this, listenId, uid, plan, result));
+        this.listens.set(listenId, listens.addQuery(this, listenId, uid, plan, documents));
         return;
       }
       case 'unlisten': {

@@ -4,18 +4,18 @@
 
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import { useState, type ReactNode } from 'react';
-import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../add_client/add_client_widget';
-import { FormPage, useCloseAfterSave } from '../add_client/form_page';
 import { useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { createDocument } from '../backend/backend';
 import { CategoryRecord, createCategoryRecordData } from '../backend/schema/category_record';
-import { CatgoryListWidget } from '../catgory_list/catgory_list_widget';
+import { FormPage, useCloseAfterSave } from '../kestro/form_page';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
 import { KestroIconButton } from '../kestro/kestro_icon_button';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput } from '../kestro/page_parts';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
 
 export function AddCategoryWidget(): ReactNode {
   useKestroAppState();
@@ -52,7 +52,7 @@ export function AddCategoryWidget(): ReactNode {
           borderRadius={30}
           borderColor="transparent"
           borderWidth={1}
-          onPressed={() => navigator.push(<CatgoryListWidget />)}
+          onPressed={async () => navigator.push(await pages.categoryList())}
         />
       }
       saveText="Add Category"

@@ -9,16 +9,14 @@ import { useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { createDocument } from '../backend/backend';
 import { ClientsRecord, createClientsRecordData } from '../backend/schema/clients_record';
-import { CustomerListWidget } from '../customer_list/customer_list_widget';
+import { ClientInputs, EMPTY_CLIENT, type ClientFields } from '../kestro/client_inputs';
+import { FormPage, useCloseAfterSave } from '../kestro/form_page';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
 import { KestroIconButton } from '../kestro/kestro_icon_button';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
 import { useNavigator } from '../nav/navigator';
-import { ClientInputs, EMPTY_CLIENT, type ClientFields } from './client_inputs';
-import { FormPage, useCloseAfterSave } from './form_page';
-
-export const REQUIRED_MESSAGE = 'Required fields cannot be empty';
-export const MESSAGE_DURATION_MS = 4000;
+import { pages } from '../nav/pages';
 
 export function AddClientWidget(): ReactNode {
   useKestroAppState();
@@ -55,7 +53,7 @@ export function AddClientWidget(): ReactNode {
           borderRadius={30}
           borderColor="transparent"
           borderWidth={1}
-          onPressed={() => navigator.push(<CustomerListWidget />)}
+          onPressed={async () => navigator.push(await pages.clientList())}
         />
       }
       saveText="Add Client"

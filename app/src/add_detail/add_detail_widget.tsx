@@ -12,23 +12,22 @@ import {
   createQuotationDetailsRecordData,
   QuotationDetailsRecord,
 } from '../backend/schema/quotation_details_record';
+import {
+  DetailPicture,
+  NOTE_HINT,
+  RecorderBox,
+  useMicrophoneRequest,
+  useReplaceWithDetails,
+} from '../kestro/detail_parts';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
 import { useMediaSourceSheet } from '../kestro/media_source_sheet';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useBusyAction } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import { pictureFlow } from '../kestro/picture_flow';
 import { useNavigator } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
-import {
-  DETAIL_MESSAGE_MS,
-  DetailPicture,
-  NOTE_HINT,
-  RecorderBox,
-  REQUIRED_FIELDS_MESSAGE,
-  useMicrophoneRequest,
-  useReplaceWithDetails,
-} from './detail_parts';
-import { pictureFlow } from './picture_flow';
 
 export interface AddDetailWidgetProps {
   quotationRef: DocumentReference;
@@ -68,8 +67,8 @@ export function AddDetailWidget({ quotationRef, detailType }: AddDetailWidgetPro
       audiourl: appState.audiourl,
     });
     if (!complete) {
-      messenger.show(REQUIRED_FIELDS_MESSAGE, {
-        durationMs: DETAIL_MESSAGE_MS,
+      messenger.show(REQUIRED_MESSAGE, {
+        durationMs: MESSAGE_DURATION_MS,
         background: theme.alternate,
         color: '#ffffff',
       });
@@ -90,7 +89,7 @@ export function AddDetailWidget({ quotationRef, detailType }: AddDetailWidgetPro
     appState.update(() => {
       appState.audiourl = '';
     });
-    replaceWithDetails();
+    await replaceWithDetails();
   };
 
   return (

@@ -5,7 +5,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../app_state';
 import { resetAuthForTests } from '../auth/auth_util';
 import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
@@ -17,15 +17,22 @@ import {
 } from '../edit_detail/edit_detail_widget';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
+import { pages as navigationMap } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
+import { PlatformError } from '../platform/ports';
 import { DocumentReference, Timestamp } from '../platform/values';
 import { AddDetailWidget, addDetailComplete } from './add_detail_widget';
+import { UPLOAD_OFFLINE } from '../kestro/picture_flow';
 
 let memory: MemoryPlatform;
 let uid: string;
 const quotationRef = DocumentReference.of('quotations', 'q1');
 const userref = () => DocumentReference.of('users', uid);
+
+// The pages this screen opens, loaded up front: opening one then takes no
+// longer than a settle.
+beforeAll(() => Promise.all([navigationMap.quotationDetails.load()]));
 
 beforeEach(() => {
   memory = createMemoryPlatform();
@@ -261,6 +268,38 @@ describe('the picture flow', () => {
     expect(memory.objects.objects.size).toBe(0);
     expect(screen.getByRole('button', { name: 'Add picture' })).toBeInTheDocument();
   });
+
+  it.each([
+    [
+      'over the limit',
+      new PlatformError(
+        'resource-exhausted',
+        'The file is too large: uploads may be at most 26214400 bytes (25.0 MiB).',
+      ),
+      'The picture is too large to upload: the limit is 25 MB.',
+    ],
+    [
+      'without a limit named',
+      new PlatformError('resource-exhausted', 'Quota exceeded'),
+      'The picture is too large to upload.',
+    ],
+    ['without a connection', new PlatformError('unavailable', 'No connection'), UPLOAD_OFFLINE],
+    [
+      'for another reason',
+      new PlatformError('permission-denied', 'Not yours'),
+      'Failed to upload media',
+    ],
+  ])(
+    'says why an upload %s was refused, and keeps the screen as it was',
+    async (_name, error, text) => {
+      await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
+      memory.objects.failNextUpload(error);
+      await choosePicture(new File(['x'], 'a.png'), 'Add picture');
+      expect(screen.getByRole('status')).toHaveTextContent(text);
+      expect(screen.getByRole('button', { name: 'Add picture' })).toBeInTheDocument();
+      expect(memory.objects.objects.size).toBe(0);
+    },
+  );
 
   it('tells a failed upload and keeps the picture it had', async () => {
     await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);

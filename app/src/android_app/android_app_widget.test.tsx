@@ -4,12 +4,13 @@
 // no other page's place.
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../app_state';
 import { resetAuthForTests } from '../auth/auth_util';
 import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
+import { pages as navigationMap } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { DocumentReference, Timestamp } from '../platform/values';
@@ -18,6 +19,19 @@ import { AndroidAppWidget } from './android_app_widget';
 let memory: MemoryPlatform;
 const quotationRef = DocumentReference.of('quotations', 'q1');
 const detailRef = DocumentReference.of('quotationDetails', 'd1');
+
+// The pages this screen opens, loaded up front: opening one then takes no
+// longer than a settle.
+beforeAll(() =>
+  Promise.all([
+    navigationMap.quotationDetails.load(),
+    navigationMap.homePage.load(),
+    navigationMap.editQuotation.load(),
+    navigationMap.addDetail.load(),
+    navigationMap.editDetail.load(),
+    navigationMap.pictureView.load(),
+  ]),
+);
 
 beforeEach(async () => {
   memory = createMemoryPlatform();

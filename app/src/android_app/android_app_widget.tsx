@@ -16,10 +16,10 @@ import { deleteDocument, queryQuotationDetailsRecord } from '../backend/backend'
 import type { QuotationDetailsRecord } from '../backend/schema/quotation_details_record';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
-import { EditQuatationWidget } from '../edit_quatation/edit_quatation_widget';
-import { HomePageWidget } from '../home_page/home_page_widget';
+import type { DetailType } from '../kestro/detail_parts';
+import { DELETE_QUESTION } from '../kestro/form_messages';
 import { KestroAudio, KestroAudioPlayer } from '../kestro/kestro_audio_player';
-import { openExpandedImageView } from '../kestro/kestro_expanded_image_view';
+import { openExpandedImageView } from '../kestro/picture_flight';
 import { KestroNetworkImage } from '../kestro/kestro_network_image';
 import { KestroTheme, override } from '../kestro/kestro_theme';
 import { AmountBadge, QuotationLines } from '../kestro/quotation_summary';
@@ -28,10 +28,9 @@ import { debugLog } from '../kestro/kestro_util';
 import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator, usePage } from '../nav/navigator';
+import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
-import { detailScreens, type DetailType } from './detail_screens';
 
-export const DELETE_DETAIL_QUESTION = 'Are you sure you want to delete?';
 /** Every audio note's player source carries this identifier. */
 export const AUDIO_NOTE_ID = 'sample3.mp3-1wvzzhrr';
 export const PICTURE_HEIGHT = 183;
@@ -76,14 +75,14 @@ const ADD_BUTTONS: { type: DetailType; text: string; icon: ReactNode }[] = [
 function AddButtons({ quotationRef }: { quotationRef: DocumentReference }): ReactNode {
   const nav = useNavigator();
   const theme = KestroTheme.of();
-  const addDetail = detailScreens.addDetail;
-  if (!addDetail) return null;
   return (
     <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 8 }}>
       {ADD_BUTTONS.map((b) => (
         <ButtonBase
           key={b.type}
-          onClick={() => void nav.push(addDetail(quotationRef, b.type))}
+          onClick={async () =>
+            nav.push(await pages.addDetail({ quotationRef, detailType: b.type }))
+          }
           sx={{
             minHeight: 64,
             borderRadius: '14px',
@@ -131,7 +130,7 @@ function PictureContent({ src }: { src: string }): ReactNode {
       style={{ ...failedStyle, cursor: 'zoom-in' }}
       imgProps={{ role: 'button', 'aria-label': 'Open picture', 'data-hero-tag': src }}
       onClick={() => {
-        void openExpandedImageView(nav, imgRef.current, {
+        void openExpandedImageView(nav, imgRef.current, pages.pictureView, {
           image: { src, fit: 'contain' },
           rotatable: false,
           heroAnimated: true,
@@ -145,7 +144,6 @@ function PictureContent({ src }: { src: string }): ReactNode {
 function DetailItem({ detail, quotationRef, onDelete }: DetailItemProps): ReactNode {
   const theme = KestroTheme.of();
   const nav = useNavigator();
-  const editDetail = detailScreens.editDetail;
   const type = detail.detailtype ?? '';
 
   let content: ReactNode = null;
@@ -221,12 +219,17 @@ function DetailItem({ detail, quotationRef, onDelete }: DetailItemProps): ReactN
         >
           {dateTimeFormat('yMMMd', detail.addDataDate)}
         </span>
-        {editDetail && detail.kestroRef ? (
+        {detail.kestroRef ? (
           <IconButton
             aria-label="Edit detail"
             sx={iconSx}
-            onClick={() => {
-              if (detail.kestroRef) void nav.push(editDetail(quotationRef, type, detail.kestroRef));
+            onClick={async () => {
+              const detailRef = detail.kestroRef;
+              if (detailRef) {
+                await nav.push(
+                  await pages.editDetail({ quotationRef, detailType: type, detailRef }),
+                );
+              }
             }}
           >
             <CreateRounded fontSize="small" />
@@ -261,7 +264,7 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
   const details = useObservable(details$);
 
   const onDelete = async (detail: QuotationDetailsRecord) => {
-    const answer = await showConfirmDialog(DELETE_DETAIL_QUESTION);
+    const answer = await showConfirmDialog(DELETE_QUESTION);
     if (answer !== true || !detail.kestroRef) return;
     // Only the detail's document goes; its picture or recording stays in the object store.
     try {
@@ -273,9 +276,8 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
     }
     // Only while this screen is still the top page: one the user left during
     // the delete must not take another page's place.
-    if (page.isTopNow()) {
-      nav.replace(<AndroidAppWidget quotationRef={quotationRef} />);
-    }
+    const fresh = await pages.quotationDetails({ quotationRef });
+    if (page.isTopNow()) nav.replace(fresh);
   };
 
   let summary: ReactNode;
@@ -299,11 +301,11 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
     <PageFrame variant="dark">
       <PageHeader
         title="Details"
-        onBack={() => nav.replaceAll(<HomePageWidget />)}
+        onBack={async () => nav.replaceAll(await pages.homePage())}
         trailing={
           <IconButton
             aria-label="Edit quotation"
-            onClick={() => void nav.push(<EditQuatationWidget quotationRef={quotationRef} />)}
+            onClick={async () => nav.push(await pages.editQuotation({ quotationRef }))}
             sx={{ color: WHITE, marginRight: '-8px' }}
           >
             <EditSquare />

@@ -6,11 +6,10 @@
 import CategoryIcon from '@mui/icons-material/Category';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import type { ReactNode } from 'react';
-import { AddCategoryWidget } from '../add_category/add_category_widget';
 import { queryCategoryRecord } from '../backend/backend';
 import type { CategoryRecord } from '../backend/schema/category_record';
-import { EntryListScreen } from '../customer_list/entry_list_screen';
-import { EditCategoryWidget } from '../edit_category/edit_category_widget';
+import { EntryListScreen } from '../kestro/entry_list_screen';
+import { pages } from '../nav/pages';
 
 export function CatgoryListWidget(): ReactNode {
   return (
@@ -20,8 +19,8 @@ export function CatgoryListWidget(): ReactNode {
       AddIcon={NoteAddIcon}
       EntryIcon={CategoryIcon}
       query={queryCategoryRecord}
-      addScreen={() => <AddCategoryWidget />}
-      editScreen={(ref) => <EditCategoryWidget categoryRef={ref} />}
+      addPage={() => pages.addCategory()}
+      editPage={(categoryRef) => pages.editCategory({ categoryRef })}
     />
   );
 }

@@ -6,11 +6,10 @@
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import type { ReactNode } from 'react';
-import { AddClientWidget } from '../add_client/add_client_widget';
 import { queryClientsRecord } from '../backend/backend';
 import type { ClientsRecord } from '../backend/schema/clients_record';
-import { EditClientWidget } from '../edit_client/edit_client_widget';
-import { EntryListScreen } from './entry_list_screen';
+import { EntryListScreen } from '../kestro/entry_list_screen';
+import { pages } from '../nav/pages';
 
 export function CustomerListWidget(): ReactNode {
   return (
@@ -20,8 +19,8 @@ export function CustomerListWidget(): ReactNode {
       AddIcon={PersonAddAlt1Icon}
       EntryIcon={PersonIcon}
       query={queryClientsRecord}
-      addScreen={() => <AddClientWidget />}
-      editScreen={(ref) => <EditClientWidget clientRef={ref} />}
+      addPage={() => pages.addClient()}
+      editPage={(clientRef) => pages.editClient({ clientRef })}
       subtitle={(client) => client.contact}
     />
   );

@@ -4,19 +4,18 @@
 // only page on the stack.
 
 import { useMemo, useState, type ReactNode } from 'react';
-import { MESSAGE_DURATION_MS } from '../add_client/add_client_widget';
-import { FormDocumentGone, FormLoading, FormPage } from '../add_client/form_page';
 import { useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import { CategoryRecord, createCategoryRecordData } from '../backend/schema/category_record';
 import { isRecord } from '../backend/schema/record_io';
-import { CatgoryListWidget } from '../catgory_list/catgory_list_widget';
-import { FILL_ALL_MESSAGE } from '../edit_client/edit_client_widget';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
+import { FormDocumentGone, FormLoading, FormPage } from '../kestro/form_page';
 import { PAGE_DARK_COLOR } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator, usePage } from '../nav/navigator';
+import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
 
 export function EditCategoryWidget({ categoryRef }: { categoryRef: DocumentReference }): ReactNode {
@@ -54,7 +53,8 @@ export function EditCategoryWidget({ categoryRef }: { categoryRef: DocumentRefer
     }
     await updateDocument(ref, createCategoryRecordData({ name }));
     // Not when the user has already left this page during the write.
-    if (page.mounted()) navigator.replaceAll(<CatgoryListWidget />);
+    const list = await pages.categoryList();
+    if (page.mounted()) navigator.replaceAll(list);
   };
 
   return (

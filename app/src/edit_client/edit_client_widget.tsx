@@ -4,25 +4,18 @@
 // fields of the same document ("userref" stays as stored) and closes the form.
 
 import { useMemo, useState, type ReactNode } from 'react';
-import { ClientInputs, type ClientFields } from '../add_client/client_inputs';
-import { MESSAGE_DURATION_MS } from '../add_client/add_client_widget';
-import {
-  FormDocumentGone,
-  FormLoading,
-  FormPage,
-  useCloseAfterSave,
-} from '../add_client/form_page';
 import { useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import { ClientsRecord, createClientsRecordData } from '../backend/schema/clients_record';
 import { isRecord } from '../backend/schema/record_io';
+import { ClientInputs, type ClientFields } from '../kestro/client_inputs';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
+import { FormDocumentGone, FormLoading, FormPage, useCloseAfterSave } from '../kestro/form_page';
 import { PAGE_DARK_COLOR } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
-
-export const FILL_ALL_MESSAGE = 'Please fill all details';
 
 export function EditClientWidget({ clientRef }: { clientRef: DocumentReference }): ReactNode {
   useKestroAppState();

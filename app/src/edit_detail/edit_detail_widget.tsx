@@ -6,17 +6,6 @@
 // Type" choice, and can never be updated.
 
 import { useMemo, useState, type ReactNode } from 'react';
-import {
-  DETAIL_MESSAGE_MS,
-  DetailPicture,
-  FILL_ALL_DETAILS_MESSAGE,
-  NOTE_HINT,
-  RecorderBox,
-  useMicrophoneRequest,
-  useReplaceWithDetails,
-} from '../add_detail/detail_parts';
-import { pictureFlow } from '../add_detail/picture_flow';
-import { FormDocumentGone } from '../add_client/form_page';
 import { useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import {
@@ -24,6 +13,15 @@ import {
   QuotationDetailsRecord,
 } from '../backend/schema/quotation_details_record';
 import { isRecord } from '../backend/schema/record_io';
+import {
+  DetailPicture,
+  NOTE_HINT,
+  RecorderBox,
+  useMicrophoneRequest,
+  useReplaceWithDetails,
+} from '../kestro/detail_parts';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
+import { FormDocumentGone } from '../kestro/form_page';
 import { KestroDropDown } from '../kestro/kestro_drop_down';
 import { KestroTheme, PAGE_DARK_COLOR, override } from '../kestro/kestro_theme';
 import { useBusyAction } from '../kestro/kestro_widgets';
@@ -36,6 +34,7 @@ import {
   PageHeader,
   SavePanel,
 } from '../kestro/page_parts';
+import { pictureFlow } from '../kestro/picture_flow';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator } from '../nav/navigator';
 import type { DocumentData, DocumentReference } from '../platform/values';
@@ -139,8 +138,8 @@ export function EditDetailWidget({
   const update = async () => {
     const values = { note: note ?? '', imageUrl, audiourl: appState.audiourl };
     if (!editDetailComplete(detailType, values)) {
-      messenger.show(FILL_ALL_DETAILS_MESSAGE, {
-        durationMs: DETAIL_MESSAGE_MS,
+      messenger.show(FILL_ALL_MESSAGE, {
+        durationMs: MESSAGE_DURATION_MS,
         background: PAGE_DARK_COLOR,
         color: '#ffffff',
       });
@@ -159,7 +158,7 @@ export function EditDetailWidget({
     appState.update(() => {
       appState.audiourl = '';
     });
-    replaceWithDetails();
+    await replaceWithDetails();
   };
 
   const textStyle = override(theme.bodyText1, { color: '#ffffff', fontSize: 16, fontWeight: 400 });

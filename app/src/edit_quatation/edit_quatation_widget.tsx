@@ -2,14 +2,14 @@
 // document, it writes the changed fields back (and the time of the edit)
 // and then shows the quotation's details as the only page.
 
-import { FormDocumentGone } from '../add_client/form_page';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { AndroidAppWidget } from '../android_app/android_app_widget';
 import { KestroAppState, useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
 import { dateTimeFormat } from '../kestro/date_time_format';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
+import { FormDocumentGone } from '../kestro/form_page';
 import { useMessenger } from '../kestro/messenger';
 import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
@@ -21,11 +21,11 @@ import {
   formFromRecord,
   hasRequiredValues,
   type QuotationFormState,
-} from '../new_quatation/quotation_form';
+} from '../kestro/quotation_form';
 import { useNavigator, usePage } from '../nav/navigator';
+import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
 
-export const FILL_ALL_DETAILS_MESSAGE = 'Please fill all details';
 /** The dark navy of the edit screens' refusal message. */
 export const EDIT_REFUSAL_BACKGROUND = '#0b1a3a';
 export const QUOTATION_MISSING_TEXT = 'This quotation no longer exists';
@@ -75,8 +75,8 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   const save = async () => {
     if (saved.current || form === null) return;
     if (!hasRequiredValues(form)) {
-      messenger.show(FILL_ALL_DETAILS_MESSAGE, {
-        durationMs: 4000,
+      messenger.show(FILL_ALL_MESSAGE, {
+        durationMs: MESSAGE_DURATION_MS,
         background: EDIT_REFUSAL_BACKGROUND,
         color: '#ffffff',
       });
@@ -90,7 +90,8 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
       KestroAppState.instance().lastCurrency = currency;
     });
     // Not when the user has already left this page during the write.
-    if (page.mounted()) nav.replaceAll(<AndroidAppWidget quotationRef={quotationRef} />);
+    const details = await pages.quotationDetails({ quotationRef });
+    if (page.mounted()) nav.replaceAll(details);
   };
 
   if (live !== undefined && !isRecord(live)) {

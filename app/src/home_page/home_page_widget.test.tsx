@@ -17,27 +17,28 @@ import { HomePageWidget } from './home_page_widget';
 let memory: MemoryPlatform;
 let queries: Query[];
 
+// Stored text order and the list's order differ for both dates and amounts.
 const QUOTATIONS = [
   {
     id: 'q1',
     description: 'Kitchen cabinets',
     client: 'Grace Hopper',
-    amount: '1000',
-    quotationDate: 'Jan 9, 2024',
+    amount: '900',
+    quotationDate: 'Sep 2, 2026',
   },
   {
     id: 'q2',
     description: 'Roof tiles',
     client: 'alan turing',
-    amount: '900',
-    quotationDate: 'Mar 4, 2024',
+    amount: '12345',
+    quotationDate: 'Mar 1, 2026',
   },
   {
     id: 'q3',
     description: 'Garden fence',
     client: 'Ada Byron',
-    amount: '250',
-    quotationDate: 'Feb 1, 2024',
+    amount: '1000',
+    quotationDate: 'Dec 20, 2026',
   },
 ];
 
@@ -113,9 +114,9 @@ async function choose(option: string) {
 }
 
 describe('HomePageWidget', () => {
-  it('starts with one live query by date; showing the panel settles on "Quote Date" without another', async () => {
+  it('starts with one live query by date, newest first; showing the panel settles on "Quote Date" without another', async () => {
     await showHome();
-    expect(descriptions()).toEqual(['Roof tiles', 'Kitchen cabinets', 'Garden fence']);
+    expect(descriptions()).toEqual(['Garden fence', 'Kitchen cabinets', 'Roof tiles']);
     expect(queries).toHaveLength(1);
     expect(queries[0].collectionId).toBe('quotations');
     expect(queries[0].filters).toEqual([
@@ -134,6 +135,7 @@ describe('HomePageWidget', () => {
       choice: 'Price',
       field: 'amount',
       direction: 'desc',
+      // By amount, largest first (as text, "900" would lead).
       order: ['Roof tiles', 'Garden fence', 'Kitchen cabinets'],
     },
     {

@@ -37,8 +37,9 @@ import { launchURL, privacyPolicyUrl } from '../kestro/kestro_util';
 import { useObservable } from '../kestro/use_observable';
 import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
 import { useNavigator, usePage } from '../nav/navigator';
-import { homeDestinations } from './destinations';
+import { pages } from '../nav/pages';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
+import { orderQuotations } from './quotation_order';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
 import {
   LIST_ARRIVED,
@@ -70,16 +71,6 @@ export function sortOrdering(choice: SortChoice | undefined): {
 
 /** The list follows the search field this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 500;
-
-async function loginScreen(): Promise<ReactElement> {
-  const { LoginScreenWidget } = await import('../login_screen/login_screen_widget');
-  return <LoginScreenWidget />;
-}
-
-async function profilePage(): Promise<ReactElement> {
-  const { ProfileWidget } = await import('../profile/profile_widget');
-  return <ProfileWidget />;
-}
 
 export function HomePageWidget(): ReactNode {
   const appState = useKestroAppState();
@@ -124,12 +115,17 @@ export function HomePageWidget(): ReactNode {
   // Runs in the first render that has a new list (a benchmark mark only).
   useMemo(() => records && markNow(LIST_RENDERING), [records]);
 
+  // Dates in calendar order and amounts by value, over the same live query.
+  const ordered = useMemo(
+    () => (records ? orderQuotations(records, sortChoice) : undefined),
+    [records, sortChoice],
+  );
   const visible = useMemo(
     () =>
       search === ''
-        ? records
-        : records?.filter((r) => searchtexttf(search, r.client, r.description)),
-    [records, search],
+        ? ordered
+        : ordered?.filter((r) => searchtexttf(search, r.client, r.description)),
+    [ordered, search],
   );
 
   useEffect(() => {
@@ -183,36 +179,30 @@ export function HomePageWidget(): ReactNode {
     [showConfirmDialog],
   );
 
-  const openDetails = homeDestinations.quotationDetails;
-  const onOpen = useMemo(
-    () =>
-      openDetails
-        ? async (quotation: QuotationsRecord) => {
-            const ref = quotation.kestroRef;
-            if (ref) await navigator.push(await openDetails(ref));
-          }
-        : undefined,
-    [openDetails, navigator],
+  const onOpen = useCallback(
+    async (quotation: QuotationsRecord) => {
+      const quotationRef = quotation.kestroRef;
+      if (quotationRef) await navigator.push(await pages.quotationDetails({ quotationRef }));
+    },
+    [navigator],
   );
 
   const pushLoaded = (load: () => Promise<ReactElement>) => async () => {
     await navigator.push(await load());
   };
 
-  const entries: DrawerEntry[] = [];
-  const { newQuotation, manageCategories, manageClients } = homeDestinations;
-  if (newQuotation) entries.push({ title: 'New Quotation', onTap: pushLoaded(newQuotation) });
-  if (manageCategories) {
-    entries.push({ title: 'Manage Categories', onTap: pushLoaded(manageCategories) });
-  }
-  if (manageClients) entries.push({ title: 'Manage Clients', onTap: pushLoaded(manageClients) });
-  if (loggedIn()) entries.push({ title: 'Profile', onTap: pushLoaded(profilePage) });
+  const entries: DrawerEntry[] = [
+    { title: 'New Quotation', onTap: pushLoaded(pages.newQuotation) },
+    { title: 'Manage Categories', onTap: pushLoaded(pages.categoryList) },
+    { title: 'Manage Clients', onTap: pushLoaded(pages.clientList) },
+  ];
+  if (loggedIn()) entries.push({ title: 'Profile', onTap: pushLoaded(pages.profile) });
   entries.push({ title: 'Privacy', onTap: () => void launchURL(privacyPolicyUrl()) });
   entries.push({
     title: 'Logout',
     onTap: async () => {
       await signOut();
-      navigator.replaceAll(await loginScreen());
+      navigator.replaceAll(await pages.loginScreen());
     },
   });
 
@@ -225,29 +215,27 @@ export function HomePageWidget(): ReactNode {
         scroll={false}
         overlay={
           <>
-            {newQuotation ? (
-              <Fab
-                variant="extended"
-                onClick={pushLoaded(newQuotation)}
-                aria-label="Add"
-                sx={{
-                  position: 'absolute',
-                  right: 'calc(16px + env(safe-area-inset-right))',
-                  bottom: 'calc(20px + env(safe-area-inset-bottom))',
-                  backgroundColor: theme.primaryColor,
-                  color: white,
-                  textTransform: 'none',
-                  paddingX: 2.5,
-                  gap: 1,
-                  boxShadow: '0 6px 18px rgba(0,0,0,0.35)',
-                  '&:hover': { backgroundColor: theme.primaryColor },
-                  ...override(theme.bodyText1, { color: white, fontSize: 16 }),
-                }}
-              >
-                <AddIcon />
-                Add
-              </Fab>
-            ) : null}
+            <Fab
+              variant="extended"
+              onClick={pushLoaded(pages.newQuotation)}
+              aria-label="Add"
+              sx={{
+                position: 'absolute',
+                right: 'calc(16px + env(safe-area-inset-right))',
+                bottom: 'calc(20px + env(safe-area-inset-bottom))',
+                backgroundColor: theme.primaryColor,
+                color: white,
+                textTransform: 'none',
+                paddingX: 2.5,
+                gap: 1,
+                boxShadow: '0 6px 18px rgba(0,0,0,0.35)',
+                '&:hover': { backgroundColor: theme.primaryColor },
+                ...override(theme.bodyText1, { color: white, fontSize: 16 }),
+              }}
+            >
+              <AddIcon />
+              Add
+            </Fab>
             <HomeDrawer
               open={drawerOpen}
               onClose={() => setDrawerOpen(false)}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { containedSize, heroTransitionName } from './kestro_expanded_image_view';
+import { containedSize } from './kestro_expanded_image_view';
+import { heroTransitionName } from './picture_flight';
 
 describe('heroTransitionName', () => {
   const tags = [

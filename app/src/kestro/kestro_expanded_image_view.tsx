@@ -1,16 +1,16 @@
 // One picture alone on black, zoomable (1 to 3 times) and pannable, with a
 // close button. The picture flies from its place in the list into the view
-// and back (the browser's View Transitions, where there are any; otherwise
-// the route just fades in). A pinch that ends below 0.3 closes the view.
+// and back (picture_flight.ts). A pinch that ends below 0.3 closes the view.
+// The view is a page of its own in the navigation map (`pages.pictureView`),
+// so its zoom code loads when a picture is first opened.
 
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { IconButton } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import type { Navigator } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator';
 import { KestroNetworkImage } from './kestro_network_image';
+import { closeView, heroTransitionName, viewTransitions } from './picture_flight';
 
 /** A picture to show: its address and how it is scaled in the view. */
 export interface KestroPicture {
@@ -36,135 +36,6 @@ export const MAX_SCALE = 3;
 export const CLOSE_BELOW_SCALE = 0.3;
 /** How far a pinch may go past the scale limits before it springs back (so it can reach below 0.3). */
 const PINCH_OVERSHOOT = MIN_SCALE - 0.2;
-
-// ---------------------------------------------------------------- the flight
-
-function fnv1a(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
-}
-
-/**
- * A `view-transition-name` for a tag (a download address, typically): the
- * tag's last letters with everything but [A-Za-z0-9_-] replaced, plus a hash
- * of the whole tag so that different tags never share a name.
- */
-export function heroTransitionName(tag: string): string {
-  const slug = tag
-    .replace(/[^A-Za-z0-9_-]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(-32);
-  return `kestro-hero-${slug ? `${slug}-` : ''}${fnv1a(tag)}`;
-}
-
-interface ViewTransitionLike {
-  finished: Promise<void>;
-}
-type StartViewTransition = (update: () => void | Promise<void>) => ViewTransitionLike;
-
-function viewTransitions(): StartViewTransition | null {
-  if (typeof document === 'undefined') return null;
-  const start = (document as Document & { startViewTransition?: StartViewTransition })
-    .startViewTransition;
-  if (typeof start !== 'function') return null;
-  if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return null;
-  return start.bind(document);
-}
-
-/** The element on the page beneath that each open view flies back to, by tag. */
-const heroSources = new Map<string, HTMLElement>();
-
-function setName(el: HTMLElement, name: string): void {
-  el.style.setProperty('view-transition-name', name);
-}
-
-function clearName(el: HTMLElement): void {
-  el.style.removeProperty('view-transition-name');
-}
-
-async function decoded(src: string): Promise<void> {
-  try {
-    const img = new Image();
-    img.src = src;
-    await img.decode();
-  } catch {
-    // A picture that cannot be decoded shows its placeholder; the view opens anyway.
-  }
-}
-
-/** A view is being opened (the picture decoding, the flight starting). */
-let opening = false;
-
-/**
- * Pushes the view in a see-through, fading route. With `heroAnimated` and a
- * `source` element (the picture in the list), the picture flies from the
- * source into the view.
- */
-export async function openExpandedImageView(
-  nav: Navigator,
-  source: HTMLElement | null,
-  props: KestroExpandedImageViewProps,
-): Promise<void> {
-  // A second tap while the first one is still opening the view opens nothing more.
-  if (opening) return;
-  opening = true;
-  try {
-    await openView(nav, source, props);
-  } finally {
-    opening = false;
-  }
-}
-
-async function openView(
-  nav: Navigator,
-  source: HTMLElement | null,
-  props: KestroExpandedImageViewProps,
-): Promise<void> {
-  const route = { opaque: false, transition: 'fade' } as const;
-  const start = viewTransitions();
-  if (!props.heroAnimated || !source || !start) {
-    void nav.push(<KestroExpandedImageView {...props} />, route);
-    return;
-  }
-  // The picture is ready before the first frame of the flight is taken.
-  await decoded(props.image.src);
-  const name = heroTransitionName(props.heroTag);
-  heroSources.set(props.heroTag, source);
-  setName(source, name);
-  const transition = start(() => {
-    clearName(source);
-    flushSync(() => {
-      void nav.push(<KestroExpandedImageView {...props} />, route);
-    });
-  });
-  await transition.finished.catch(() => undefined);
-}
-
-/** Pops the view; with the flight, the picture goes back to its source. */
-function closeView(nav: Navigator, props: KestroExpandedImageViewProps): void {
-  const source = heroSources.get(props.heroTag);
-  const start = viewTransitions();
-  if (!props.heroAnimated || !start || !source || !source.isConnected) {
-    heroSources.delete(props.heroTag);
-    nav.pop();
-    return;
-  }
-  const name = heroTransitionName(props.heroTag);
-  const transition = start(() => {
-    setName(source, name);
-    flushSync(() => nav.pop());
-  });
-  void transition.finished
-    .catch(() => undefined)
-    .then(() => {
-      clearName(source);
-      if (heroSources.get(props.heroTag) === source) heroSources.delete(props.heroTag);
-    });
-}
 
 // ---------------------------------------------------------------- the view
 

@@ -18,6 +18,7 @@ import {
   MediaSource,
   mediaSourceText,
   microsecondsNow,
+  pickFile,
   selectMedia,
   selectMediaWithSourceBottomSheet,
   showUploadMessage,
@@ -226,6 +227,45 @@ describe('picking', () => {
     await expect(
       selectMedia({ isVideo: false, mediaSource: MediaSource.photoGallery }),
     ).resolves.toBeUndefined();
+  });
+
+  it('waits for a file that comes long after the page has the focus back', async () => {
+    vi.useFakeTimers();
+    try {
+      const inputs: HTMLInputElement[] = [];
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+        this: HTMLInputElement,
+      ) {
+        inputs.push(this);
+      });
+      const picked = pickFile('image/*', true);
+      let result: File | undefined | 'pending' = 'pending';
+      void picked.then((file) => (result = file));
+      // The picker took the focus; the page gets it back well before the file.
+      await vi.advanceTimersByTimeAsync(100);
+      window.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(result).toBe('pending');
+
+      const photo = new File(['big'], 'camera.jpg', { type: 'image/jpeg' });
+      Object.defineProperty(inputs[0], 'files', { value: [photo], configurable: true });
+      inputs[0].dispatchEvent(new Event('change'));
+      await expect(picked).resolves.toBe(photo);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends a pick that was never answered as cancelled when the next one starts', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const first = pickFile('image/*', false);
+    const second = pickFile('image/*', false);
+    await expect(first).resolves.toBeUndefined();
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(1);
+    document
+      .querySelector<HTMLInputElement>('input[type=file]')!
+      .dispatchEvent(new Event('cancel'));
+    await expect(second).resolves.toBeUndefined();
   });
 
   it('starts no picker when the sheet is closed without a choice, and picks from the chosen source', async () => {

@@ -118,16 +118,19 @@ export function showUploadMessage(
 
 // ---------------------------------------------------------------- picking
 
-/** How long after the page gets the focus back an unanswered pick counts as cancelled. */
-export const PICK_FOCUS_GRACE_MS = 1500;
+/** The pick whose picker is open, ended as cancelled when another one starts. */
+let openPick: (() => void) | null = null;
 
 /**
  * Opens the browser's picker through a hidden file input and resolves with
- * the chosen file, or undefined when the user cancels. Cancelling is seen by
- * the input's "cancel" event and, where a browser has none, by the page
- * getting the focus back without a file.
+ * the chosen file, or undefined when the user cancels. It waits for the
+ * file list however long the phone takes to hand it over (a large camera
+ * photo on a slow phone comes well after the page has the focus back);
+ * cancelling is seen by the input's "cancel" event. On a browser without
+ * that event, a cancelled pick is ended when the next one starts.
  */
 export function pickFile(accept: string, capture: boolean): Promise<File | undefined> {
+  openPick?.();
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -141,27 +144,19 @@ export function pickFile(accept: string, capture: boolean): Promise<File | undef
     input.dataset.mediaPicker = capture ? 'camera' : 'gallery';
 
     let settled = false;
-    let graceTimer: ReturnType<typeof setTimeout> | undefined;
     const finish = (file: File | undefined) => {
       if (settled) return;
       settled = true;
-      if (graceTimer !== undefined) clearTimeout(graceTimer);
-      window.removeEventListener('focus', onFocus);
+      if (openPick === cancel) openPick = null;
       input.remove();
       resolve(file);
     };
-    const chosen = () => input.files?.[0];
-    const onFocus = () => {
-      if (graceTimer !== undefined) clearTimeout(graceTimer);
-      // The "change" event may come a little after the focus.
-      graceTimer = setTimeout(() => finish(chosen()), PICK_FOCUS_GRACE_MS);
-    };
+    const cancel = () => finish(undefined);
+    openPick = cancel;
 
-    input.addEventListener('change', () => finish(chosen()));
-    input.addEventListener('cancel', () => finish(undefined));
+    input.addEventListener('change', () => finish(input.files?.[0]));
+    input.addEventListener('cancel', cancel);
     document.body.appendChild(input);
-    // Listened to only after the picker has taken the focus away.
-    setTimeout(() => window.addEventListener('focus', onFocus), 0);
     input.click();
   });
 }

@@ -7,7 +7,7 @@ import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { IconButton } from '@mui/material';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
 import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orientation';
@@ -15,19 +15,15 @@ import { KestroTheme, override } from '../kestro/kestro_theme';
 import { KestroButtonWidget, type KestroButtonOptions } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput, PageFrame } from '../kestro/page_parts';
+import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
 import { GoogleMark } from './google_mark';
 
 const BACKGROUND_PICTURE = `${import.meta.env.BASE_URL}assets/images/BG_(1).png`;
 
 /** Set when the login screen has been painted for the first time (start-up checks read it). */
 export const LOGIN_SHOWN_MARK = 'pennyloft:login-shown';
-
-/** The home page, loaded when it is needed so that the login screen's code stays small. */
-async function homePage(): Promise<ReactElement> {
-  const { HomePageWidget } = await import('../home_page/home_page_widget');
-  return <HomePageWidget />;
-}
 
 export function LoginScreenWidget(): ReactNode {
   useKestroAppState();
@@ -52,9 +48,9 @@ export function LoginScreenWidget(): ReactNode {
   const afterSignIn = async (user: unknown) => {
     if (!user) return;
     if (loggedIn()) {
-      navigator.replaceAll(await homePage());
+      navigator.replaceAll(await pages.homePage());
     } else {
-      messenger.show('Try again...', { durationMs: 4000 });
+      messenger.show('Try again...', { durationMs: MESSAGE_DURATION_MS });
     }
   };
 

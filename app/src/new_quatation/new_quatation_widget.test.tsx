@@ -7,18 +7,25 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { enUS } from 'date-fns/locale';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../app_state';
 import { resetAuthForTests } from '../auth/auth_util';
 import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
+import { pages as navigationMap } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { DocumentReference } from '../platform/values';
 import { NewQuatationWidget } from './new_quatation_widget';
 
 let memory: MemoryPlatform;
+
+// The pages this screen opens, loaded up front: opening one then takes no
+// longer than a settle.
+beforeAll(() =>
+  Promise.all([navigationMap.quotationDetails.load(), navigationMap.homePage.load()]),
+);
 
 beforeEach(async () => {
   memory = createMemoryPlatform();

@@ -4,18 +4,15 @@
 // place, so that going back leads to the page beneath (the home page).
 
 import { useRef, useState, type ReactNode } from 'react';
-import { AndroidAppWidget } from '../android_app/android_app_widget';
 import { KestroAppState, useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { createDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
-import { HomePageWidget } from '../home_page/home_page_widget';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/date_time_format';
 import { useMessenger } from '../kestro/messenger';
 import { PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
-import { useNavigator, usePage } from '../nav/navigator';
-import type { DocumentReference } from '../platform/values';
 import {
   NEW_QUOTATION_CURRENCIES,
   QUOTATION_DATE_PATTERN,
@@ -23,9 +20,10 @@ import {
   hasRequiredValues,
   newQuotationData,
   type QuotationFormState,
-} from './quotation_form';
-
-export const REQUIRED_FIELDS_MESSAGE = 'Required fields cannot be empty';
+} from '../kestro/quotation_form';
+import { useNavigator, usePage } from '../nav/navigator';
+import { pages } from '../nav/pages';
+import type { DocumentReference } from '../platform/values';
 
 /** The form's first values: the last saved currency (else "USD") and "Pending". */
 export function initialNewQuotationForm(lastCurrency: string): QuotationFormState {
@@ -64,8 +62,8 @@ export function NewQuatationWidget(): ReactNode {
   const save = async () => {
     if (saved.current) return;
     if (!hasRequiredValues(form)) {
-      messenger.show(REQUIRED_FIELDS_MESSAGE, {
-        durationMs: 4000,
+      messenger.show(REQUIRED_MESSAGE, {
+        durationMs: MESSAGE_DURATION_MS,
         background: theme.alternate,
         color: '#ffffff',
       });
@@ -81,14 +79,17 @@ export function NewQuatationWidget(): ReactNode {
     });
     // Only while this form is still the top page: replacing after the user
     // went back during the write would take the home page's place.
-    if (created.kestroRef && page.isTopNow()) {
-      nav.replace(<AndroidAppWidget quotationRef={created.kestroRef} />);
-    }
+    if (!created.kestroRef) return;
+    const details = await pages.quotationDetails({ quotationRef: created.kestroRef });
+    if (page.isTopNow()) nav.replace(details);
   };
 
   return (
     <PageFrame variant="dark">
-      <PageHeader title="New Quotation" onBack={() => nav.replaceAll(<HomePageWidget />)} />
+      <PageHeader
+        title="New Quotation"
+        onBack={async () => nav.replaceAll(await pages.homePage())}
+      />
       <div style={{ padding: '8px 20px 32px', display: 'flex', flexDirection: 'column', gap: 24 }}>
         <QuotationFormFields
           form={form}

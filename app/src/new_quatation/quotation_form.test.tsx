@@ -16,7 +16,7 @@ import {
   newQuotationData,
   yearWindowStart,
   type QuotationFormState,
-} from './quotation_form';
+} from '../kestro/quotation_form';
 
 const me = DocumentReference.of('users', 'me');
 // 5 January 2023, 15:07 local time.

@@ -1,13 +1,24 @@
-// The signed-in user's e-mail and the deletion of their sign-in account.
-// Deleting removes only the account: the user's documents and files stay.
+// The signed-in user's e-mail and the deletion of their sign-in account,
+// after the app's "No"/"Yes" question. Deleting removes only the account:
+// the user's documents and files stay.
 
 import { useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { currentUserEmail, deleteUser, signOut } from '../auth/auth_util';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
-import { FormTextInput, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
+import {
+  FormTextInput,
+  PageFrame,
+  PageHeader,
+  SavePanel,
+  useConfirmDialog,
+} from '../kestro/page_parts';
+import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
+
+export const DELETE_ACCOUNT_QUESTION = 'Are you sure you want to delete your account?';
 
 export function ProfileWidget(): ReactNode {
   useKestroAppState();
@@ -16,14 +27,16 @@ export function ProfileWidget(): ReactNode {
   const messenger = useMessenger();
   // Read once, when the screen opens.
   const [email] = useState(() => currentUserEmail());
+  const { showConfirmDialog, dialog } = useConfirmDialog();
 
   const deleteAccount = async () => {
+    const answer = await showConfirmDialog(DELETE_ACCOUNT_QUESTION);
+    if (answer !== true) return;
     const deleted = await deleteUser(messenger);
     await signOut();
     // A refused deletion has already said why (deleteUser's message stays).
-    if (deleted) messenger.show('Account Delete Successfully', { durationMs: 4000 });
-    const { LoginScreenWidget } = await import('../login_screen/login_screen_widget');
-    navigator.replaceAll(<LoginScreenWidget />);
+    if (deleted) messenger.show('Account Delete Successfully', { durationMs: MESSAGE_DURATION_MS });
+    navigator.replaceAll(await pages.loginScreen());
   };
 
   return (
@@ -51,6 +64,7 @@ export function ProfileWidget(): ReactNode {
         />
         <SavePanel text="Delete Account" onTap={deleteAccount} color={theme.alternate} />
       </div>
+      {dialog}
     </PageFrame>
   );
 }

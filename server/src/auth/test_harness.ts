@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fastify, { type FastifyInstance } from 'fastify';
-import { testOptions, type ServerOptions } from '../config';
+import { testOptions, type OptionOverrides, type ServerOptions } from '../config';
 import { createAuth, type Auth } from './index';
 
 export interface AuthHarness {
@@ -23,7 +23,7 @@ export interface AuthHarness {
   close(): Promise<void>;
 }
 
-export async function startAuth(overrides: Partial<ServerOptions> = {}): Promise<AuthHarness> {
+export async function startAuth(overrides: OptionOverrides = {}): Promise<AuthHarness> {
   const dir = await mkdtemp(join(tmpdir(), 'pennyloft-auth-'));
   const db = new Database(':memory:');
   const options = testOptions(dir, overrides);

@@ -179,6 +179,47 @@ describe('the connection to the embedded server', () => {
     expect(FakeSocket.made).toHaveLength(count + 1);
   });
 
+  it('hands a first result that comes in parts to the listener whole; a lost socket drops a half result', async () => {
+    const connection = connect();
+    const events: ListenEvent[] = [];
+    connection.listen(
+      { op: 'listenQuery', query: { collection: 'clients' } },
+      { onEvent: (e) => events.push(e), onError: () => {} },
+    );
+    const socket = await ready();
+    const { listenId } = socket.sent.find((f) => f.op === 'listenQuery')!;
+    const part = (ids: string[], more: boolean) =>
+      socket.reply({
+        event: 'query',
+        listenId,
+        reset: true,
+        docs: ids.map((id) => ({ id, data: {} })),
+        ...(more ? { more: true } : {}),
+      });
+    part(['a', 'b'], true);
+    part(['c'], true);
+    expect(events).toEqual([]);
+    part(['d'], false);
+    socket.reply({ event: 'query', listenId, changes: [{ type: 'removed', id: 'a' }] });
+    expect(events.map((e) => (e.docs as { id: string }[] | undefined)?.map((d) => d.id))).toEqual([
+      ['a', 'b', 'c', 'd'],
+      undefined,
+    ]);
+
+    part(['e'], true);
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    const again = await ready();
+    const resumed = again.sent.find((f) => f.op === 'listenQuery')!;
+    again.reply({
+      event: 'query',
+      listenId: resumed.listenId,
+      reset: true,
+      docs: [{ id: 'f', data: {} }],
+    });
+    expect((events[2].docs as { id: string }[]).map((d) => d.id)).toEqual(['f']);
+  });
+
   it('ends a listen on "listenError" and on unlisten; neither comes back after a reconnection', async () => {
     const connection = connect();
     const errors: PlatformError[] = [];

@@ -116,6 +116,8 @@ export class Connection {
   private readonly authWaiters = new Map<number, (ok: boolean) => void>();
   /** The current socket was given an ID token. */
   private authed = false;
+  /** The documents of first results that arrive in parts, by listen, until the last part. */
+  private readonly parts = new Map<string, unknown[]>();
 
   constructor(options: ConnectionOptions) {
     this.options = options;
@@ -234,6 +236,7 @@ export class Connection {
     const listen = this.listens.get(listenId);
     if (!listen) return;
     this.listens.delete(listenId);
+    this.parts.delete(listenId);
     if (this.state === 'ready' && listen.startId !== null) {
       const id = this.nextId++;
       this.ignored.add(id);
@@ -447,7 +450,20 @@ export class Connection {
     if (!listen) return;
     if (event.event === 'listenError') {
       this.listens.delete(listen.listenId);
+      this.parts.delete(listen.listenId);
       listen.handlers.onError(wireError(event.error));
+      return;
+    }
+    if (event.event === 'query' && event.reset === true) {
+      // A large result comes in parts; the listener gets it whole.
+      const docs = this.parts.get(listen.listenId) ?? [];
+      for (const doc of (event.docs as unknown[] | undefined) ?? []) docs.push(doc);
+      if (event.more === true) {
+        this.parts.set(listen.listenId, docs);
+        return;
+      }
+      this.parts.delete(listen.listenId);
+      listen.handlers.onEvent({ event: 'query', listenId: listen.listenId, reset: true, docs });
       return;
     }
     listen.handlers.onEvent(event);
@@ -476,6 +492,7 @@ export class Connection {
     this.clearProbe();
     this.generation++;
     this.ignored.clear();
+    this.parts.clear();
     this.authed = false;
     for (const p of this.outbox) p.sent = false;
     for (const l of this.listens.values()) l.startId = null;

@@ -3,17 +3,17 @@
 // replacement by a fresh details screen after a save, and the messages.
 
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { AndroidAppWidget } from '../android_app/android_app_widget';
 import { AudioRecorder } from '../custom_code/widgets/audio_recorder';
-import { KestroNetworkImage } from '../kestro/kestro_network_image';
-import { getPermissionStatus, requestPermission } from '../kestro/permissions_util';
+import { pages } from '../nav/pages';
 import { useNavigator, usePage } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
+import { KestroNetworkImage } from './kestro_network_image';
+import { getPermissionStatus, requestPermission } from './permissions_util';
 import placeholderPicture from './picture_placeholder.svg';
 
-export const REQUIRED_FIELDS_MESSAGE = 'Required fields cannot be empty';
-export const FILL_ALL_DETAILS_MESSAGE = 'Please fill all details';
-export const DETAIL_MESSAGE_MS = 4000;
+/** The kinds of detail the details screen's add buttons create. */
+export type DetailType = 'note' | 'image' | 'audio';
+
 export const NOTE_HINT = 'Note*';
 
 /** The picture shown on the add screen before anything is uploaded. */
@@ -42,11 +42,12 @@ export function useMicrophoneRequest(detailType: string): void {
  * but only while it is still the top page: a screen that the user has left
  * during the write is not replaced, since that would take another page's place.
  */
-export function useReplaceWithDetails(quotationRef: DocumentReference): () => void {
+export function useReplaceWithDetails(quotationRef: DocumentReference): () => Promise<void> {
   const navigator = useNavigator();
   const page = usePage();
-  return () => {
-    if (page.isTopNow()) navigator.replace(<AndroidAppWidget quotationRef={quotationRef} />);
+  return async () => {
+    const details = await pages.quotationDetails({ quotationRef });
+    if (page.isTopNow()) navigator.replace(details);
   };
 }
 

@@ -18,22 +18,21 @@ import { enUS } from 'date-fns/locale';
 import type { DateView } from '@mui/x-date-pickers/models';
 import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { map, type Observable } from 'rxjs';
-import { AddCategoryWidget } from '../add_category/add_category_widget';
-import { AddClientWidget } from '../add_client/add_client_widget';
 import { currentUserReference } from '../auth/auth_util';
 import { queryCategoryRecord, queryClientsRecord } from '../backend/backend';
 import {
   createQuotationsRecordData,
   type QuotationsRecord,
 } from '../backend/schema/quotations_record';
-import { KestroDropDown } from '../kestro/kestro_drop_down';
-import { KestroIconButton } from '../kestro/kestro_icon_button';
-import { KestroTheme, override } from '../kestro/kestro_theme';
-import { dateTimeFormat } from '../kestro/date_time_format';
-import { KestroButtonWidget } from '../kestro/kestro_widgets';
-import { CenteredProgress, FormTextInput } from '../kestro/page_parts';
-import { useObservable } from '../kestro/use_observable';
+import { KestroDropDown } from './kestro_drop_down';
+import { KestroIconButton } from './kestro_icon_button';
+import { KestroTheme, override } from './kestro_theme';
+import { dateTimeFormat } from './date_time_format';
+import { KestroButtonWidget } from './kestro_widgets';
+import { CenteredProgress, FormTextInput } from './page_parts';
+import { useObservable } from './use_observable';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
 import type { DocumentData, DocumentReference } from '../platform/values';
 
 // ---------------------------------------------------------------- choices
@@ -418,7 +417,7 @@ export function QuotationFormFields({
             borderWidth={1}
             fillColor={theme.primaryColor}
             label="Add client"
-            onPressed={() => nav.push(<AddClientWidget />)}
+            onPressed={async () => nav.push(await pages.addClient())}
           />
         }
       />
@@ -436,7 +435,7 @@ export function QuotationFormFields({
             borderWidth={1}
             fillColor={theme.primaryColor}
             label="Add category"
-            onPressed={() => nav.push(<AddCategoryWidget />)}
+            onPressed={async () => nav.push(await pages.addCategory())}
           />
         }
       />

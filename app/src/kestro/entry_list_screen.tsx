@@ -11,22 +11,21 @@ import type { Observable } from 'rxjs';
 import { useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { deleteDocument, type QueryBuilder } from '../backend/backend';
-import { HomePageWidget } from '../home_page/home_page_widget';
-import { KestroIconButton } from '../kestro/kestro_icon_button';
-import { KestroTheme } from '../kestro/kestro_theme';
-import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
 import {
   ENTRY_FILL,
   EntryTile,
   SlidableList,
   SlidableTile,
   editDeleteActions,
-} from '../kestro/slidable_tile';
-import { useObservable } from '../kestro/use_observable';
+} from './slidable_tile';
 import { useNavigator } from '../nav/navigator';
+import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
-
-export const DELETE_QUESTION = 'Are you sure you want to delete?';
+import { DELETE_QUESTION } from './form_messages';
+import { KestroIconButton } from './kestro_icon_button';
+import { KestroTheme } from './kestro_theme';
+import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from './page_parts';
+import { useObservable } from './use_observable';
 
 /** A listed document: its name is the entry's title. */
 export interface ListedRecord {
@@ -45,10 +44,10 @@ export interface EntryListScreenProps<T extends ListedRecord> {
   EntryIcon: ComponentType<SvgIconProps>;
   /** The live query of the listed collection. */
   query: (builder: QueryBuilder) => Observable<T[]>;
-  /** The screen the add icon opens. */
-  addScreen: () => ReactElement;
-  /** The screen an entry's "Edit" opens. */
-  editScreen: (ref: DocumentReference) => ReactElement;
+  /** The page the add icon opens. */
+  addPage: () => Promise<ReactElement>;
+  /** The page an entry's "Edit" opens. */
+  editPage: (ref: DocumentReference) => Promise<ReactElement>;
   /** The entry's second line; none when not given. */
   subtitle?: (record: T) => string;
 }
@@ -60,8 +59,8 @@ export function EntryListScreen<T extends ListedRecord>({
   AddIcon,
   EntryIcon,
   query,
-  addScreen,
-  editScreen,
+  addPage,
+  editPage,
   subtitle,
 }: EntryListScreenProps<T>): ReactNode {
   useKestroAppState();
@@ -77,7 +76,7 @@ export function EntryListScreen<T extends ListedRecord>({
 
   const edit = async (record: T) => {
     const ref = record.kestroRef;
-    if (ref) await navigator.push(editScreen(ref));
+    if (ref) await navigator.push(await editPage(ref));
   };
 
   const remove = async (record: T) => {
@@ -90,7 +89,7 @@ export function EntryListScreen<T extends ListedRecord>({
     <PageFrame variant="dark" scroll={false}>
       <PageHeader
         title={title}
-        onBack={() => navigator.replaceAll(<HomePageWidget />)}
+        onBack={async () => navigator.replaceAll(await pages.homePage())}
         trailing={
           <KestroIconButton
             label={addLabel}
@@ -99,7 +98,7 @@ export function EntryListScreen<T extends ListedRecord>({
             borderRadius={30}
             borderColor="transparent"
             borderWidth={1}
-            onPressed={() => navigator.push(addScreen())}
+            onPressed={async () => navigator.push(await addPage())}
           />
         }
       />

@@ -1,0 +1,102 @@
+// The home list's order. The live query orders by the stored texts; the
+// list is then put in calendar order ("Quote Date", newest first) or by
+// amount ("Price", largest first) here, in the app. Values that cannot be
+// read as a date or an amount go last; ties keep the query's order, so the
+// list does not jump between snapshots. "Name" keeps the query's order.
+
+import type { QuotationsRecord } from '../backend/schema/quotations_record';
+
+const MONTHS: Record<string, number> = {
+  jan: 1,
+  feb: 2,
+  mar: 3,
+  apr: 4,
+  may: 5,
+  jun: 6,
+  jul: 7,
+  aug: 8,
+  sep: 9,
+  oct: 10,
+  nov: 11,
+  dec: 12,
+};
+
+const DATE_TEXT = /^\s*([A-Za-z]{3})[a-z]*\.?\s+(\d{1,2}),?\s+(\d{4})\s*$/;
+const AMOUNT_TEXT = /^\s*(\d+)(?:\.(\d*))?\s*$/;
+
+/** Texts seen before, with their keys: a new snapshot re-reads no text it already had. */
+const dateKeys = new Map<string, number | null>();
+const amountKeys = new Map<string, number | null>();
+const CACHE_LIMIT = 20_000;
+
+function remember<T>(cache: Map<string, T>, text: string, key: T): T {
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(text, key);
+  return key;
+}
+
+/**
+ * The calendar day of a date text as the quotation forms write it
+ * ("Mar 4, 2024"; a full month name is read too) as one comparable number,
+ * or null when the text is no such date.
+ */
+export function dateKey(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const known = dateKeys.get(text);
+  if (known !== undefined) return known;
+  const match = DATE_TEXT.exec(text);
+  let key: number | null = null;
+  if (match) {
+    const month = MONTHS[match[1].toLowerCase()];
+    const day = Number(match[2]);
+    const year = Number(match[3]);
+    const valid =
+      month !== undefined && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+    if (valid) key = year * 10_000 + month * 100 + day;
+  }
+  return remember(dateKeys, text, key);
+}
+
+/** An amount text (digits, perhaps with a decimal part) as a number, or null. */
+export function amountKey(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const known = amountKeys.get(text);
+  if (known !== undefined) return known;
+  const match = AMOUNT_TEXT.exec(text);
+  const key = match ? Number(`${match[1]}.${match[2] || '0'}`) : null;
+  return remember(amountKeys, text, key !== null && Number.isFinite(key) ? key : null);
+}
+
+export type OrderChoice = 'Quote Date' | 'Price' | 'Name' | undefined;
+
+/**
+ * The records in the list's order for `choice`: a new array for "Quote
+ * Date" (also no choice) and "Price", largest key first, unreadable last,
+ * ties in the order given; the same array for "Name".
+ */
+export function orderQuotations(
+  records: readonly QuotationsRecord[],
+  choice: OrderChoice,
+): readonly QuotationsRecord[] {
+  if (choice === 'Name') return records;
+  const keyOf = choice === 'Price' ? amountKey : dateKey;
+  const field = choice === 'Price' ? 'amount' : 'quotationDate';
+  const n = records.length;
+  const keys = new Array<number | null>(n);
+  const order = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    keys[i] = keyOf(records[i][field]);
+    order[i] = i;
+  }
+  order.sort((a, b) => {
+    const ka = keys[a];
+    const kb = keys[b];
+    if (ka === kb) return a - b;
+    if (ka === null) return 1;
+    if (kb === null) return -1;
+    return kb - ka || a - b;
+  });
+  const sorted = new Array<QuotationsRecord>(n);
+  for (let i = 0; i < n; i++) sorted[i] = records[order[i]];
+  return sorted;
+}

@@ -1,0 +1,86 @@
+// The navigation map: every page the app can open, its arguments, and how
+// its code is loaded. Each page is a chunk of its own, fetched the first
+// time the page opens. Screens open pages only through this map, never by
+// importing another screen:
+//
+//   const nav = useNavigator();
+//   await nav.push(await pages.editQuotation({ quotationRef }));
+//
+// Opening resolves once the page's code is there, so the page that asked
+// stays on screen while it loads.
+
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import type { DetailType } from '../kestro/detail_parts';
+import type { KestroExpandedImageViewProps } from '../kestro/kestro_expanded_image_view';
+import type { DocumentReference } from '../platform/values';
+
+/** A page without arguments. */
+type None = Record<never, never>;
+
+/** Every page and its arguments. */
+export interface PageArguments {
+  loginScreen: None;
+  homePage: None;
+  profile: None;
+  newQuotation: None;
+  editQuotation: { quotationRef: DocumentReference };
+  quotationDetails: { quotationRef: DocumentReference };
+  addDetail: { quotationRef: DocumentReference; detailType: DetailType };
+  editDetail: { quotationRef: DocumentReference; detailType: string; detailRef: DocumentReference };
+  pictureView: KestroExpandedImageViewProps;
+  clientList: None;
+  addClient: None;
+  editClient: { clientRef: DocumentReference };
+  categoryList: None;
+  addCategory: None;
+  editCategory: { categoryRef: DocumentReference };
+}
+
+type PageName = keyof PageArguments;
+type Loader<A> = () => Promise<ComponentType<A>>;
+
+/** How each page's code is loaded: a dynamic import, so a chunk of its own. */
+const code: { [P in PageName]: Loader<PageArguments[P]> } = {
+  loginScreen: () => import('../login_screen/login_screen_widget').then((m) => m.LoginScreenWidget),
+  homePage: () => import('../home_page/home_page_widget').then((m) => m.HomePageWidget),
+  profile: () => import('../profile/profile_widget').then((m) => m.ProfileWidget),
+  newQuotation: () =>
+    import('../new_quatation/new_quatation_widget').then((m) => m.NewQuatationWidget),
+  editQuotation: () =>
+    import('../edit_quatation/edit_quatation_widget').then((m) => m.EditQuatationWidget),
+  quotationDetails: () =>
+    import('../android_app/android_app_widget').then((m) => m.AndroidAppWidget),
+  addDetail: () => import('../add_detail/add_detail_widget').then((m) => m.AddDetailWidget),
+  editDetail: () => import('../edit_detail/edit_detail_widget').then((m) => m.EditDetailWidget),
+  pictureView: () =>
+    import('../kestro/kestro_expanded_image_view').then((m) => m.KestroExpandedImageView),
+  clientList: () =>
+    import('../customer_list/customer_list_widget').then((m) => m.CustomerListWidget),
+  addClient: () => import('../add_client/add_client_widget').then((m) => m.AddClientWidget),
+  editClient: () => import('../edit_client/edit_client_widget').then((m) => m.EditClientWidget),
+  categoryList: () =>
+    import('../catgory_list/catgory_list_widget').then((m) => m.CatgoryListWidget),
+  addCategory: () => import('../add_category/add_category_widget').then((m) => m.AddCategoryWidget),
+  editCategory: () =>
+    import('../edit_category/edit_category_widget').then((m) => m.EditCategoryWidget),
+};
+
+export interface Page<A> {
+  /** The page's element for these arguments, once its code is loaded. */
+  (...args: keyof A extends never ? [] : [A]): Promise<ReactElement>;
+  /** The page's component (loading its code). */
+  load: Loader<A>;
+}
+
+function page<A>(load: Loader<A>): Page<A> {
+  const open = async (...args: [A?]) => {
+    const component = (await load()) as ComponentType<object>;
+    return createElement(component, (args[0] ?? {}) as object);
+  };
+  return Object.assign(open, { load }) as Page<A>;
+}
+
+/** Every page, ready to be opened: `await pages.quotationDetails({ quotationRef })`. */
+export const pages = Object.fromEntries(
+  Object.entries(code).map(([name, load]) => [name, page(load as Loader<unknown>)]),
+) as { [P in PageName]: Page<PageArguments[P]> };

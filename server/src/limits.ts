@@ -1,0 +1,47 @@
+// The server's limits on what one client may make it hold or do. Each is
+// explained in ARCHITECTURE.md ("Limits"); tests pass smaller ones.
+
+export interface Limits {
+  /** Largest frame a socket may send before it has signed in. */
+  preAuthFrameBytes: number;
+  /** Largest frame a signed-in socket may send: a 1 MiB document of text or bytes with room to spare. */
+  frameBytes: number;
+  /** Deepest nesting of JSON arrays and objects in a frame, checked before the frame is parsed. */
+  frameNesting: number;
+  /** A socket that has not sent its first "auth" frame by then is closed. */
+  authDeadlineMs: number;
+  /** Open sockets per client address. */
+  socketsPerAddress: number;
+  /** Live listens per socket. */
+  listensPerSocket: number;
+  /** Documents per frame of a first result: parts end once they hold this many bytes. */
+  resultPartBytes: number;
+  /** A first result waits to send its next part while more than this is unsent. */
+  unsentLowBytes: number;
+  /** A socket with more than this unsent is a reader that cannot keep up, and is dropped. */
+  unsentMaxBytes: number;
+  /** How long a first result waits for a socket to take its next part before the reader is dropped. */
+  slowReaderMs: number;
+  /** Work done between two yields to the event loop while building a first result. */
+  sliceMs: number;
+  /** Uploads per user per minute (pictures and recordings). */
+  uploadsPerMinute: number;
+  /** A new recording's name (milliseconds) may be at most this far from the server's clock. */
+  recordingClockSkewMs: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  preAuthFrameBytes: 16 * 1024,
+  frameBytes: 4 * 1024 * 1024,
+  frameNesting: 100,
+  authDeadlineMs: 15_000,
+  socketsPerAddress: 64,
+  listensPerSocket: 200,
+  resultPartBytes: 256 * 1024,
+  unsentLowBytes: 1024 * 1024,
+  unsentMaxBytes: 8 * 1024 * 1024,
+  slowReaderMs: 30_000,
+  sliceMs: 8,
+  uploadsPerMinute: 30,
+  recordingClockSkewMs: 10 * 60_000,
+};
