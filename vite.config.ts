@@ -83,10 +83,18 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The Firebase driver's chunk by a name the service worker can leave out.
-        chunkFileNames: (chunk) =>
-          chunk.facadeModuleId?.includes('/platform/firebase/')
-            ? 'assets/firebase-[hash].js'
-            : 'assets/[name]-[hash].js',
+        // The PDF code of the share button likewise.
+        chunkFileNames: (chunk) => {
+          if (chunk.facadeModuleId?.includes('/platform/firebase/'))
+            return 'assets/firebase-[hash].js';
+          if (
+            chunk.moduleIds.some((id) =>
+              /\/app\/src\/share\/(?!share_button)|\/pdf-lib\/|\/@pdf-lib\//.test(id),
+            )
+          )
+            return 'assets/quotation-pdf-[hash].js';
+          return 'assets/[name]-[hash].js';
+        },
       },
     },
   },

@@ -70,7 +70,7 @@ export async function startApp(overrides: OptionOverrides = {}): Promise<App> {
 }
 
 /** Debian's Chromium (or PENNYLOFT_CHROMIUM), headless, quiet, with a fake microphone. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.PENNYLOFT_CHROMIUM || '/usr/bin/chromium',
     headless: true,
@@ -81,6 +81,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      ...extraArgs,
     ],
   });
 }
@@ -100,8 +101,8 @@ export interface Phone {
 
 /**
  * A new phone: its own browser context (own storage, so its own signed-in
- * user) at 390×844 with touch, the microphone allowed, opened at `url`;
- * `initScript` runs in each of its pages before the app does.
+ * user) at 390×844 (or `viewport`) with touch, the microphone allowed,
+ * opened at `url`; `initScript` runs in each of its pages before the app does.
  */
 export async function newPhone(
   browser: Browser,

@@ -102,6 +102,7 @@ export class DetailsPage {
   readonly heading: Locator;
   readonly back: Locator;
   readonly edit: Locator;
+  readonly share: Locator;
   readonly summary: Locator;
   readonly list: Locator;
   readonly items: Locator;
@@ -112,6 +113,7 @@ export class DetailsPage {
     this.heading = page.getByRole('heading', { name: 'Details', exact: true });
     this.back = page.getByRole('button', { name: 'Back', exact: true });
     this.edit = page.getByRole('button', { name: 'Edit quotation', exact: true });
+    this.share = page.getByRole('button', { name: 'Share quotation', exact: true });
     this.summary = page.getByRole('region', { name: 'Quotation', exact: true });
     this.list = page.getByRole('list', { name: 'Details', exact: true });
     this.items = this.list.locator(':scope > li');

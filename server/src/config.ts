@@ -2,6 +2,7 @@
 // work on one machine. Every setting is listed in the README's table.
 
 import { resolve } from 'node:path';
+import { parseInterval, type BackupSettings } from './backup/schedule';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface GoogleSettings {
@@ -44,6 +45,8 @@ export interface ServerOptions {
   google: GoogleSettings | null;
   /** Log requests (never secrets). */
   log: boolean;
+  /** Scheduled backups; null when not set up. */
+  backup: BackupSettings | null;
 }
 
 export const DEFAULT_GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -111,7 +114,27 @@ export function optionsFromEnv(
         ? { issuer: env.PENNYLOFT_GOOGLE_ISSUER || DEFAULT_GOOGLE_ISSUER, clientId, clientSecret }
         : null,
     log: env.PENNYLOFT_LOG === '1',
+    backup: backupFromEnv(env, cwd),
   };
+}
+
+function backupFromEnv(env: NodeJS.ProcessEnv, cwd: string): BackupSettings | null {
+  const dir = env.PENNYLOFT_BACKUP_DIR;
+  const every = env.PENNYLOFT_BACKUP_EVERY;
+  if (!dir && !every) return null;
+  if (!dir || !every) {
+    throw new Error('PENNYLOFT_BACKUP_DIR and PENNYLOFT_BACKUP_EVERY must be set together');
+  }
+  const keep = int(env, 'PENNYLOFT_BACKUP_KEEP', 14);
+  if (!Number.isInteger(keep) || keep < 1)
+    throw new Error('PENNYLOFT_BACKUP_KEEP must be 1 or more');
+  let everyMs: number;
+  try {
+    everyMs = parseInterval(every);
+  } catch (error) {
+    throw new Error(`PENNYLOFT_BACKUP_EVERY: ${(error as Error).message}`);
+  }
+  return { dir: resolve(cwd, dir), everyMs, keep };
 }
 
 /** Settings a test changes; its limits are taken one by one. */

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket } from 'ws';
 import { createAuth, type Auth } from './auth/index';
+import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
 import type { ServerOptions } from './config';
 import { openDatabase } from './db';
 import { sendError, ServerError } from './errors';
@@ -21,6 +22,8 @@ export interface RunningServer {
   url: string;
   port: number;
   auth: Auth;
+  /** The scheduled backups, when set up. */
+  backups: BackupSchedule | null;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,7 @@ export async function startServer(
   const db = openDatabase(options.dataDir);
   let app: FastifyInstance | null = null;
   let auth: Auth | null = null;
+  let backups: BackupSchedule | null = null;
   try {
     const now = hooks.now ?? Date.now;
     auth = await createAuth(db, options, { now });
@@ -54,6 +58,8 @@ export async function startServer(
         ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
         : null,
       routerOptions: { maxParamLength: 8192 },
+      // Closing ends kept-alive connections too, also one whose last answer is still being flushed.
+      forceCloseConnections: true,
       // Errors raised before routing (a badly encoded address, a bad header) answer in the protocol's form.
       frameworkErrors: (error, _request, reply) => {
         const status = (error as { statusCode?: number }).statusCode ?? 400;
@@ -116,6 +122,13 @@ export async function startServer(
 
     await hooks.beforeListen?.(auth);
     await fastify.listen({ host: options.host, port: options.port });
+    backups = options.backup
+      ? await startBackupSchedule(options.backup, options.dataDir, db, (message, error) =>
+          error === undefined
+            ? console.log(`Pennyloft: ${message}`)
+            : console.error(`Pennyloft: ${message}:`, error),
+        )
+      : null;
     const port = (fastify.server.address() as AddressInfo).port;
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
     const url = `${options.tls ? 'https' : 'http'}://${host}:${port}/`;
@@ -125,8 +138,10 @@ export async function startServer(
       url,
       port,
       auth,
+      backups,
       close() {
         closing ??= (async () => {
+          await backups?.stop();
           for (const socket of sockets) socket.terminate();
           await fastify.close();
           verifier.close();
@@ -137,6 +152,7 @@ export async function startServer(
     };
     return running;
   } catch (error) {
+    await backups?.stop();
     await app?.close().catch(() => undefined);
     auth?.close();
     db.close();

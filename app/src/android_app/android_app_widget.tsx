@@ -30,6 +30,7 @@ import { useObservable } from '../kestro/use_observable';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
+import { ShareQuotationButton } from '../share/share_button';
 
 /** Every audio note's player source carries this identifier. */
 export const AUDIO_NOTE_ID = 'sample3.mp3-1wvzzhrr';
@@ -303,13 +304,20 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
         title="Details"
         onBack={async () => nav.replaceAll(await pages.homePage())}
         trailing={
-          <IconButton
-            aria-label="Edit quotation"
-            onClick={async () => nav.push(await pages.editQuotation({ quotationRef }))}
-            sx={{ color: WHITE, marginRight: '-8px' }}
-          >
-            <EditSquare />
-          </IconButton>
+          <>
+            <ShareQuotationButton
+              quotation={isRecord(quotation) ? quotation : null}
+              details={details}
+              color={WHITE}
+            />
+            <IconButton
+              aria-label="Edit quotation"
+              onClick={async () => nav.push(await pages.editQuotation({ quotationRef }))}
+              sx={{ color: WHITE, marginRight: '-8px' }}
+            >
+              <EditSquare />
+            </IconButton>
+          </>
         }
       />
       <div style={{ padding: '4px 16px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>

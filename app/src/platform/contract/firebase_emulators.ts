@@ -63,7 +63,7 @@ export function ensureFirebaseTools(): string {
  * user's settings alone, with today's "message of the day" marked as
  * fetched: the CLI then makes no call outside this machine at start.
  */
-function cliConfigHome(): string {
+export function cliConfigHome(): string {
   const home = join(cache, 'firebase-config');
   mkdirSync(join(home, 'configstore'), { recursive: true });
   const file = join(home, 'configstore', 'firebase-tools.json');
@@ -117,7 +117,8 @@ function waitForReady(child: ChildProcess, logFile: string, timeoutMs: number): 
   });
 }
 
-function stop(child: ChildProcess): Promise<void> {
+/** Stops an emulator process and every process it started (its group). */
+export function stopProcessGroup(child: ChildProcess): Promise<void> {
   return new Promise((resolvePromise) => {
     if (child.exitCode !== null || child.signalCode !== null) {
       resolvePromise();
@@ -162,12 +163,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     await waitForReady(child, logFile, 120_000);
   } catch (err) {
-    await stop(child);
+    await stopProcessGroup(child);
     throw err;
   }
   project.provide('firebaseEmulators', emulators);
   return async () => {
-    await stop(child);
+    await stopProcessGroup(child);
     log.end();
   };
 }

@@ -1,0 +1,233 @@
+// Sharing a quotation from the phone: the PDF made here in the browser,
+// handed to the phone's share sheet where the browser can share files, and
+// downloaded otherwise (or when the share is refused). This module and the
+// PDF library are loaded only when the user shares.
+
+import dejavuBold from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
+import dejavuRegular from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-normal.woff?url';
+import devanagariBold from '@fontsource/poppins/files/poppins-devanagari-600-normal.woff?url';
+import devanagariRegular from '@fontsource/poppins/files/poppins-devanagari-400-normal.woff?url';
+import latinBold from '@fontsource/poppins/files/poppins-latin-600-normal.woff?url';
+import latinRegular from '@fontsource/poppins/files/poppins-latin-400-normal.woff?url';
+import latinExtBold from '@fontsource/poppins/files/poppins-latin-ext-600-normal.woff?url';
+import latinExtRegular from '@fontsource/poppins/files/poppins-latin-ext-400-normal.woff?url';
+import type { FontSource } from './pdf_fonts';
+import { jpegOrientation, pictureFormat } from './picture_bytes';
+import {
+  makeQuotationPdf,
+  type PdfDetail,
+  type PdfSources,
+  type PictureBytes,
+  type QuotationPdfData,
+} from './quotation_pdf';
+import { amountWithCode, pdfFileName, shareText } from './share_texts';
+
+/** The quotation's fields as the details screen has them. */
+export interface ShareableQuotation {
+  readonly client: string;
+  readonly category: string;
+  readonly conatct: string;
+  readonly description: string;
+  readonly status: string;
+  readonly quotationDate: string;
+  readonly amount: string;
+  readonly currency: string;
+}
+
+export interface ShareableDetail {
+  readonly detailtype: string;
+  readonly note: string;
+  readonly imagedata: string;
+  readonly audiodata: string;
+  /** The day it was added, as the details screen shows it. */
+  readonly date: string;
+}
+
+export interface ShareRequest {
+  readonly quotation: ShareableQuotation;
+  /** In the details screen's order. */
+  readonly details: readonly ShareableDetail[];
+  readonly sender: string;
+  /** The day the PDF is made, as text. */
+  readonly madeOn: string;
+}
+
+export interface ShareOutcome {
+  /** "shared": the share sheet took it; "cancelled": the user closed it; "downloaded": saved as a file. */
+  readonly result: 'shared' | 'cancelled' | 'downloaded';
+  /** The browser refused the share (the file was downloaded instead). */
+  readonly refused: boolean;
+  readonly missingPictures: number;
+  readonly undrawable: readonly string[];
+  readonly fileName: string;
+}
+
+/** The longest side a picture keeps in the PDF (about 230 dpi at the page's text width). */
+const MAX_PICTURE_SIDE = 1600;
+
+function fontFile(name: string, url: string): FontSource {
+  return {
+    name,
+    async load() {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`Font ${name}: HTTP ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}
+
+/** Poppins in the subsets the app's typeface ships, then DejaVu Sans for every other script it has. */
+const REGULAR: FontSource[] = [
+  fontFile('Poppins', latinRegular),
+  fontFile('Poppins latin-ext', latinExtRegular),
+  fontFile('Poppins devanagari', devanagariRegular),
+  fontFile('DejaVu Sans', dejavuRegular),
+];
+const BOLD: FontSource[] = [
+  fontFile('Poppins SemiBold', latinBold),
+  fontFile('Poppins SemiBold latin-ext', latinExtBold),
+  fontFile('Poppins SemiBold devanagari', devanagariBold),
+  fontFile('DejaVu Sans Bold', dejavuBold),
+];
+
+/**
+ * The picture at a download address as JPEG or PNG. One in another format,
+ * stored sideways (EXIF orientation) or larger than needed is drawn again
+ * upright at most `MAX_PICTURE_SIDE` wide. Null when it cannot be fetched or
+ * decoded.
+ */
+async function browserPicture(url: string): Promise<PictureBytes | null> {
+  if (!url) return null;
+  const response = await fetch(url);
+  if (!response.ok) return null;
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const format = pictureFormat(bytes);
+  const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
+  try {
+    const upright = format !== 'jpeg' || jpegOrientation(bytes) === 1;
+    const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(bitmap.width, bitmap.height));
+    if (format && upright && scale === 1) return { format, bytes };
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const context = canvas.getContext('2d');
+    if (!context) return format ? { format, bytes } : null;
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const out: PictureBytes['format'] = format === 'png' ? 'png' : 'jpeg';
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, `image/${out}`, 0.88),
+    );
+    if (!blob) return format ? { format, bytes } : null;
+    return { format: out, bytes: new Uint8Array(await blob.arrayBuffer()) };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The length of a recording, decoded in full (recordings are at most a minute). */
+async function browserAudioSeconds(url: string): Promise<number | null> {
+  if (!url) return null;
+  const response = await fetch(url);
+  if (!response.ok) return null;
+  const buffer = await response.arrayBuffer();
+  const context = new OfflineAudioContext(1, 1, 44100);
+  const audio = await context.decodeAudioData(buffer);
+  return audio.duration;
+}
+
+const BROWSER_SOURCES: PdfSources = {
+  regular: REGULAR,
+  bold: BOLD,
+  picture: browserPicture,
+  audioSeconds: browserAudioSeconds,
+};
+
+function pdfDetail(detail: ShareableDetail): PdfDetail | null {
+  switch (detail.detailtype) {
+    case 'note':
+      return { kind: 'note', date: detail.date, text: detail.note };
+    case 'image':
+      return { kind: 'picture', date: detail.date, url: detail.imagedata };
+    case 'audio':
+      return { kind: 'audio', date: detail.date, url: detail.audiodata };
+    default:
+      // A detail without a known type shows no content on the screen either.
+      return null;
+  }
+}
+
+/** The PDF's content from the screen's quotation and details. */
+export function pdfData(request: ShareRequest): QuotationPdfData {
+  const q = request.quotation;
+  return {
+    sender: request.sender,
+    madeOn: request.madeOn,
+    client: q.client,
+    category: q.category,
+    contact: q.conatct,
+    description: q.description,
+    status: q.status,
+    quotationDate: q.quotationDate,
+    amount: amountWithCode(q.amount, q.currency),
+    details: request.details.map(pdfDetail).filter((d): d is PdfDetail => d !== null),
+  };
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Long enough for the browser to have read it.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * Makes the PDF and shares or downloads it; `onMade` runs once the PDF is
+ * made, before the share sheet opens. Throws when the PDF cannot be made.
+ */
+export async function shareQuotation(
+  request: ShareRequest,
+  sources: PdfSources = BROWSER_SOURCES,
+  onMade?: () => void,
+): Promise<ShareOutcome> {
+  const pdf = await makeQuotationPdf(pdfData(request), sources);
+  onMade?.();
+  const q = request.quotation;
+  const fileName = pdfFileName(q.client, q.quotationDate);
+  const file = new File([pdf.bytes as Uint8Array<ArrayBuffer>], fileName, {
+    type: 'application/pdf',
+  });
+  const outcome = {
+    missingPictures: pdf.missingPictures,
+    undrawable: pdf.undrawable,
+    fileName,
+  };
+  const nav = navigator as Navigator & Partial<Pick<Navigator, 'share' | 'canShare'>>;
+  if (typeof nav.share === 'function' && typeof nav.canShare === 'function') {
+    const data: ShareData = {
+      files: [file],
+      title: fileName.replace(/\.pdf$/, ''),
+      text: shareText(q.client, q.amount, q.currency),
+    };
+    if (nav.canShare({ files: [file] })) {
+      try {
+        await nav.share(data);
+        return { ...outcome, result: 'shared', refused: false };
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'AbortError') {
+          return { ...outcome, result: 'cancelled', refused: false };
+        }
+        download(file);
+        return { ...outcome, result: 'downloaded', refused: true };
+      }
+    }
+  }
+  download(file);
+  return { ...outcome, result: 'downloaded', refused: false };
+}
