@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'app/src/platform/contract/**/*.test.ts'],
+          // Needs the emulators: vitest.firebase.config.ts runs it.
+          exclude: ['app/src/platform/contract/firebase.contract.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -7,6 +7,7 @@ import { SMALL_PHONE, signIn, uniqueEmail, useJourney, waitUntil, screenshot } f
 import { CategoryFormPage, CategoryListPage } from './pages/entry_list_pages';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
 import { DetailsPage } from './pages/quotation_pages';
 
 // A small upload limit, so that a picture a phone takes is over it.
@@ -86,7 +87,28 @@ async function noisyPicture(page: Page, side: number): Promise<Buffer> {
 }
 
 describe('on a small phone', () => {
-  it('shows the offline banner while the server is gone, and a save that waits says so', async () => {
+  it("signs in from the keyboard: Next moves to the password, Go signs in; no Google button without Google's settings", async () => {
+    const email = await newUser('enter');
+    const { page } = await journey.phone({ viewport: SMALL_PHONE });
+    const login = new LoginPage(page);
+    await login.waitShown();
+    await login.signInWithEmail.waitFor();
+    // The server has no Google settings: it says so, and the button stays away.
+    const config = await page.evaluate(() => fetch('/api/auth/config').then((r) => r.json()));
+    expect(config).toEqual({ google: false });
+    expect(await login.signInWithGoogle.count()).toBe(0);
+
+    await login.email.fill(email);
+    expect(await login.email.getAttribute('enterkeyhint')).toBe('next');
+    await login.email.press('Enter');
+    expect(await login.password.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await login.password.getAttribute('enterkeyhint')).toBe('go');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await new HomePage(page).heading.waitFor();
+  });
+
+  it('shows the offline banner while the server is gone, and a save offline shows at once', async () => {
     const email = await newUser('offline');
     let socket: CuttableSocket | undefined;
     const { page } = await journey.phone({
@@ -114,14 +136,16 @@ describe('on a small phone', () => {
     const bannerBox = (await banner.boundingBox())!;
     const backBox = (await form.back.boundingBox())!;
     expect(backBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height);
+    // The save is kept on the phone and shown at once; it is sent when the connection is back.
     await form.save.click();
-    await page.getByRole('button', { name: 'Waiting for the connection…' }).waitFor();
-    await screenshot(page, 'offline-waiting-save', { widths: [360, 430] });
+    await list.heading.waitFor();
+    await waitUntil(async () => (await list.titles()).includes('Tiling'), 'the saved category');
+    expect(await banner.isVisible()).toBe(true);
+    await screenshot(page, 'offline-saved-category', { widths: [360, 430] });
 
     socket!.restore();
-    await list.heading.waitFor({ timeout: 30_000 });
-    await waitUntil(async () => (await list.titles()).includes('Tiling'), 'the saved category');
-    await banner.waitFor({ state: 'detached' });
+    await banner.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(await list.titles()).toContain('Tiling');
   });
 
   it('says why a picture over the upload limit is refused, and keeps the screen as it was', async () => {
@@ -137,5 +161,58 @@ describe('on a small phone', () => {
     expect(await form.message('Uploading file...').count()).toBe(0);
     expect(await form.pictureShown()).toBe(before);
     await screenshot(page, 'add-detail-too-large', { widths: [360, 430] });
+  });
+
+  it('a press on the recorder while the last recording is still uploading starts a new recording', async () => {
+    const { page, device, details, buttons } = await openQuotation('recorder');
+    // Each recording's upload waits until the journey lets it through.
+    const held: (() => void)[] = [];
+    await page.route(/\/api\/objects\/recordings/, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    });
+    const answers: string[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'PUT' && r.url().includes('recordings'))
+        void r.json().then((b: { downloadURL: string }) => answers.push(b.downloadURL));
+    });
+    const before = await details.itemPaths();
+    await buttons.addAudio.click();
+    const form = new AddDetailPage(page);
+    await form.waitShown();
+
+    await form.record.click();
+    await form.stopRecording.waitFor();
+    await page.waitForTimeout(1200);
+    await form.stopRecording.click();
+    await form.message('Uploading audio').waitFor();
+    await waitUntil(() => held.length === 1, 'the first upload on its way');
+
+    // Still uploading: the press records again.
+    await form.record.click();
+    await form.stopRecording.waitFor();
+    held.shift()!();
+    await page.waitForTimeout(1200);
+    await form.stopRecording.click();
+    await waitUntil(() => held.length === 1, 'the second upload on its way');
+    held.shift()!();
+    await form.message(/^Success$/).waitFor();
+    await waitUntil(() => answers.length === 2, 'both uploads answered');
+
+    await form.save.click();
+    await details.waitShown();
+    let added = '';
+    await waitUntil(async () => {
+      added = (await details.itemPaths()).find((p) => !before.includes(p)) ?? '';
+      return added !== '';
+    }, 'the audio note in the list');
+    const saved = await device.get(added);
+    expect(saved?.audiodata).toEqual({ stringValue: answers[1] });
+    // The first recording, out of date once the second began, is removed.
+    await waitUntil(
+      async () => (await fetch(answers[0])).status === 404,
+      'the first upload removed',
+    );
   });
 });

@@ -2,15 +2,15 @@
 // picture, a picture whose file is gone and an audio note, written from a
 // second device; the share icon hands the PDF to the share sheet (the Web
 // Share API stubbed to keep the file), a closed sheet is no error, a refused
-// share downloads instead, and a browser without the API downloads. The PDF
-// is read back with a PDF parser. The app's page runs under a strict
+// share downloads instead, and a browser without the API downloads; a
+// picture in another format and one stored sideways come out upright. The
+// PDF is read back with a PDF parser. The app's page runs under a strict
 // Content-Security-Policy (scripts, styles' files and connections from the
 // page's own origin only), and a violation fails the journey.
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectInOrder, readPdf, type ReadBack } from '../app/src/test/pdf_reader';
 import { newId, wire, type DeviceClient } from './device';
@@ -131,34 +131,10 @@ async function violations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
 
-/** A user with the quotation and its four details; returns the quotation's description. */
-async function seed(email: string): Promise<{ device: DeviceClient; description: string }> {
-  await journey.app.createUser(email, PASSWORD);
-  const device = await journey.app.device(email, PASSWORD);
-  const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
-  const pictureUrl = await uploadObject(
-    journey.app.url,
-    idToken,
-    `users/${uid}/uploads/${newId()}.png`,
-    makePng(480, 320),
-    'image/png',
-  );
-  const goneUrl = await uploadObject(
-    journey.app.url,
-    idToken,
-    `users/${uid}/uploads/${newId()}.png`,
-    makePng(8, 8),
-    'image/png',
-  );
-  // Its token no longer fits: the download is refused, as for a file that went away.
-  const brokenUrl = goneUrl.replace(/token=[^&]+/, 'token=gone');
-  const audioUrl = await uploadObject(
-    journey.app.url,
-    idToken,
-    `recordings/${newId()}.wav`,
-    makeWav(3),
-    'audio/wav',
-  );
+type DetailFields = [type: string, fields: Record<string, string>];
+
+/** Writes the quotation and its details (listed in this order); returns its description. */
+async function writeQuotation(device: DeviceClient, details: DetailFields[]): Promise<string> {
   const description = `Kitchen refit ${newId().slice(0, 6)}`;
   const quotationPath = await device.addQuotation({
     client: CLIENT,
@@ -169,12 +145,6 @@ async function seed(email: string): Promise<{ device: DeviceClient; description:
     category: 'Joinery',
     conatct: '+91 98765 43210',
   });
-  const details: [string, Record<string, string>][] = [
-    ['note', { note: NOTE }],
-    ['image', { imagedata: pictureUrl }],
-    ['image', { imagedata: brokenUrl }],
-    ['audio', { audiodata: audioUrl }],
-  ];
   for (const [i, [type, fields]] of details.entries()) {
     // Ids in the order the details screen lists them.
     await device.set(`quotationDetails/${String.fromCharCode(65 + i)}${newId().slice(1)}`, {
@@ -184,16 +154,122 @@ async function seed(email: string): Promise<{ device: DeviceClient; description:
       userref: wire.ref(device.userPath),
     });
   }
-  return { device, description };
+  return description;
 }
 
-async function openDetails(page: Page, description: string): Promise<DetailsPage> {
+interface User {
+  device: DeviceClient;
+  /** Uploads a file as this user; resolves with its download address. */
+  upload(name: string, bytes: Uint8Array, contentType: string): Promise<string>;
+}
+
+async function newUser(email: string): Promise<User> {
+  await journey.app.createUser(email, PASSWORD);
+  const device = await journey.app.device(email, PASSWORD);
+  const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
+  return {
+    device,
+    upload: (name, bytes, contentType) =>
+      uploadObject(
+        journey.app.url,
+        idToken,
+        contentType.startsWith('audio/') ? `recordings/${name}` : `users/${uid}/uploads/${name}`,
+        bytes,
+        contentType,
+      ),
+  };
+}
+
+/** A user with the quotation and its four details; returns the quotation's description. */
+async function seed(email: string): Promise<string> {
+  const { device, upload } = await newUser(email);
+  const pictureUrl = await upload(`${newId()}.png`, makePng(480, 320), 'image/png');
+  const goneUrl = await upload(`${newId()}.png`, makePng(8, 8), 'image/png');
+  // Its token no longer fits: the download is refused, as for a file that went away.
+  const brokenUrl = goneUrl.replace(/token=[^&]+/, 'token=gone');
+  const audioUrl = await upload(`${newId()}.wav`, makeWav(3), 'audio/wav');
+  return writeQuotation(device, [
+    ['note', { note: NOTE }],
+    ['image', { imagedata: pictureUrl }],
+    ['image', { imagedata: brokenUrl }],
+    ['audio', { audiodata: audioUrl }],
+  ]);
+}
+
+/** A picture of `width` × `height` drawn in the phone's browser, encoded as `type`. */
+async function drawPicture(
+  page: Page,
+  type: string,
+  width: number,
+  height: number,
+): Promise<Uint8Array> {
+  const base64 = await page.evaluate(
+    ({ type, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#3c6e71';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#f2a65a';
+      context.fillRect(0, 0, width / 2, height / 4);
+      const url = canvas.toDataURL(type, 0.9);
+      return url.slice(url.indexOf(',') + 1);
+    },
+    { type, width, height },
+  );
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** `jpeg` with an EXIF segment saying it shows turned a quarter to the right (orientation 6). */
+function withOrientation6(jpeg: Uint8Array): Uint8Array {
+  const tiff = Buffer.alloc(26);
+  tiff.write('II', 0, 'ascii');
+  tiff.writeUInt16LE(42, 2);
+  tiff.writeUInt32LE(8, 4);
+  tiff.writeUInt16LE(1, 8);
+  tiff.writeUInt16LE(0x0112, 10);
+  tiff.writeUInt16LE(3, 12);
+  tiff.writeUInt32LE(1, 14);
+  tiff.writeUInt16LE(6, 18);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const header = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return new Uint8Array(Buffer.concat([jpeg.subarray(0, 2), header, body, jpeg.subarray(2)]));
+}
+
+interface Shared {
+  name: string;
+  type: string;
+  text: string;
+  title: string;
+  base64: string;
+}
+
+/** Taps the share icon and resolves with the next file the stubbed share sheet gets. */
+async function shareAndCapture(page: Page, details: DetailsPage): Promise<Shared> {
+  const before = await page.evaluate(
+    () => (window as unknown as { __shared: Shared[] }).__shared.length,
+  );
+  await details.share.click();
+  await waitUntil(
+    () =>
+      page.evaluate(
+        (n) => (window as unknown as { __shared: Shared[] }).__shared.length > n,
+        before,
+      ),
+    'the shared file',
+    30_000,
+  );
+  return page.evaluate((n) => (window as unknown as { __shared: Shared[] }).__shared[n], before);
+}
+
+async function openDetails(page: Page, description: string, count = 4): Promise<DetailsPage> {
   const home = new HomePage(page);
   await home.waitForList();
   await home.row(description).click();
   const details = new DetailsPage(page);
   await details.waitShown();
-  await waitUntil(async () => (await details.items.count()) === 4, 'the four details');
+  await waitUntil(async () => (await details.items.count()) === count, 'the details');
   return details;
 }
 
@@ -229,7 +305,7 @@ const MISSING_PICTURE = 'A picture could not be loaded; the PDF shows a placehol
 describe('sharing a quotation', () => {
   it('hands the PDF to the share sheet, takes a closed sheet quietly, downloads when the share is refused', async () => {
     const email = uniqueEmail('share');
-    const { description } = await seed(email);
+    const description = await seed(email);
     const page = await openPhone(email, true);
     const details = await openDetails(page, description);
 
@@ -238,20 +314,7 @@ describe('sharing a quotation', () => {
     expect(box?.height).toBeGreaterThanOrEqual(48);
     await screenshot(page, 'share-details-header');
 
-    await details.share.click();
-    await waitUntil(
-      () => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length > 0),
-      'the shared file',
-      30_000,
-    );
-    const [shared] = await page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            __shared: { name: string; type: string; text: string; title: string; base64: string }[];
-          }
-        ).__shared,
-    );
+    const shared = await shareAndCapture(page, details);
     expect(shared).toMatchObject({
       name: FILE_NAME,
       type: 'application/pdf',
@@ -268,13 +331,7 @@ describe('sharing a quotation', () => {
     await page.evaluate(
       () => ((window as unknown as { __shareAnswer: string }).__shareAnswer = 'AbortError'),
     );
-    await details.share.click();
-    await waitUntil(
-      () =>
-        page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length === 2),
-      'the second share',
-      30_000,
-    );
+    await shareAndCapture(page, details);
     await expect.poll(() => details.share.isEnabled()).toBe(true);
     await expect.poll(() => page.getByRole('status').filter({ hasText: /\w/ }).count()).toBe(0);
 
@@ -291,7 +348,7 @@ describe('sharing a quotation', () => {
 
   it('downloads the PDF where the browser cannot share files', async () => {
     const email = uniqueEmail('download');
-    const { description } = await seed(email);
+    const description = await seed(email);
     const page = await openPhone(email, false);
     const details = await openDetails(page, description);
 
@@ -306,6 +363,25 @@ describe('sharing a quotation', () => {
       .filter({ hasText: `Downloaded ${FILE_NAME} ${MISSING_PICTURE}` })
       .waitFor();
     await screenshot(page, 'share-downloaded');
+    expect(await violations(page)).toEqual([]);
+  });
+  it('draws a picture in another format, and one stored sideways upright', async () => {
+    const email = uniqueEmail('formats');
+    const { device, upload } = await newUser(email);
+    const page = await openPhone(email, true);
+    const webp = await drawPicture(page, 'image/webp', 300, 200);
+    const sideways = withOrientation6(await drawPicture(page, 'image/jpeg', 300, 200));
+    const description = await writeQuotation(device, [
+      ['image', { imagedata: await upload(`${newId()}.webp`, webp, 'image/webp') }],
+      ['image', { imagedata: await upload(`${newId()}.jpg`, sideways, 'image/jpeg') }],
+    ]);
+    const details = await openDetails(page, description, 2);
+    const shared = await shareAndCapture(page, details);
+    const pdf = await readPdf(new Uint8Array(Buffer.from(shared.base64, 'base64')));
+    expect(pdf.imageSizes).toEqual([
+      { width: 300, height: 200 },
+      { width: 200, height: 300 },
+    ]);
     expect(await violations(page)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, checks types and lint, runs the unit
-// and server suites, builds the app, runs the browser journeys and the auth
-// contract against the Firebase Auth emulator, and ends with one line
+// and server suites, builds the app, runs the browser journeys and the
+// contracts against the Firebase Auth and Firestore emulators, and ends with one line
 // "N passed, N failed" over every runner.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -56,10 +56,8 @@ if (want('e2e')) {
   if (!run('build', 'npx', ['vite', 'build'])) problems.push('build');
   else vitest('e2e', ['--config', 'e2e/vitest.config.ts'], { PENNYLOFT_CHROMIUM: chromium });
 }
-if (want('firebase') && existsSync(join(root, 'scripts', 'firebase-emulator-test.mjs'))) {
-  vitest('firebase-auth', ['--config', 'app/src/platform/contract/vitest.firebase.config.ts'], {
-    PENNYLOFT_FIREBASE_EMULATOR: '1',
-  });
+if (want('firebase')) {
+  vitest('firebase', ['--config', 'app/src/platform/contract/vitest.firebase.config.ts']);
 }
 
 if (problems.length) console.log(`\nProblems: ${problems.join('; ')}`);

@@ -128,6 +128,26 @@ describe('add forms', () => {
     });
   });
 
+  it("the keyboard's Next key walks the fields in order and Go on the last one saves, once", async () => {
+    await openForm(<AddClientWidget />);
+    const fields = ['Name *', 'Contact No.', 'Email', 'Address'].map((name) =>
+      screen.getByRole('textbox', { name }),
+    );
+    type('Name *', 'Ada');
+    fields[0].focus();
+    for (const [i, field] of fields.entries()) {
+      expect(document.activeElement).toBe(field);
+      fireEvent.focus(field);
+      expect(field).toHaveAttribute('enterkeyhint', i < fields.length - 1 ? 'next' : 'go');
+      fireEvent.keyDown(field, { key: 'Enter' });
+      if (i < fields.length - 1) expect(document.activeElement).toBe(fields[i + 1]);
+    }
+    fireEvent.keyDown(fields[3], { key: 'Enter' });
+    await act(settle);
+    expect(memory.store.documents('clients')).toHaveLength(1);
+    expect(pages()).toEqual(['beneath']);
+  });
+
   it('does not close a page the user has already left during the write', async () => {
     await openForm(<AddClientWidget />);
     type('Name *', 'Ada');

@@ -20,3 +20,8 @@ export async function googleSignInFunc(): Promise<AuthCredential | null> {
 export function signOutWithGoogle(): Promise<void> {
   return platform().auth.signOutGoogle();
 }
+
+/** Whether the backend offers Google sign-in (Firebase always; the embedded server when set up). */
+export function googleSignInOffered(): Promise<boolean> {
+  return platform().auth.offersGoogleSignIn();
+}

@@ -18,6 +18,9 @@ import type { TextStyle } from './kestro_theme';
 
 export type KestroAction = () => Promise<unknown> | unknown;
 
+/** The attribute of the button that the keyboard's Go key presses: the page's main action. */
+export const MAIN_ACTION_ATTRIBUTE = 'data-main-action';
+
 /**
  * Hands a failure of a tap's action on to the page's error handling, as if
  * the tap handler itself had thrown: the window's "error" event and the
@@ -151,6 +154,8 @@ export interface KestroButtonProps {
   icon?: ReactNode;
   onPressed: KestroAction;
   options: KestroButtonOptions;
+  /** The page's main action, which the keyboard's Go key on the last field presses. */
+  main?: boolean;
 }
 
 export function KestroButtonWidget({
@@ -158,6 +163,7 @@ export function KestroButtonWidget({
   icon,
   onPressed,
   options,
+  main = false,
 }: KestroButtonProps): ReactNode {
   const { busy, onTap } = useBusyAction(onPressed);
   const labelRef = useRef<HTMLSpanElement>(null);
@@ -174,6 +180,7 @@ export function KestroButtonWidget({
       onClick={onTap}
       aria-label={text}
       aria-busy={busy || undefined}
+      {...(main ? { [MAIN_ACTION_ATTRIBUTE]: '' } : {})}
       sx={{
         height: options.height,
         width: cssWidth(options.width),

@@ -19,6 +19,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactElement,
   type ReactNode,
@@ -27,7 +28,7 @@ import {
 import { colord } from 'colord';
 import { useOnline } from './connectivity';
 import { KestroTheme, PAGE_DARK_COLOR, override } from './kestro_theme';
-import { useBusyAction, type KestroAction } from './kestro_widgets';
+import { MAIN_ACTION_ATTRIBUTE, useBusyAction, type KestroAction } from './kestro_widgets';
 
 const INTERACTIVE =
   'input, textarea, select, button, a, label, [role="button"], [role="combobox"], [role="option"], [role="slider"], [contenteditable="true"]';
@@ -229,9 +230,54 @@ export function filterText(text: string, allow: RegExp | undefined): string {
     .join('');
 }
 
+/** The fields that the keyboard's Next key moves between, in page order. */
+const NEXT_FIELDS =
+  'input:not([type=hidden]):not([type=file]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
+
+function pageOf(el: HTMLElement): ParentNode {
+  return el.closest('.pl-page') ?? document;
+}
+
+/** The field after `el` on its page, or null when `el` is the last. */
+function nextField(el: HTMLElement): HTMLElement | null {
+  const fields = Array.from(pageOf(el).querySelectorAll<HTMLElement>(NEXT_FIELDS));
+  const at = fields.indexOf(el);
+  return at >= 0 && at + 1 < fields.length ? fields[at + 1] : null;
+}
+
+function mainAction(el: HTMLElement): HTMLElement | null {
+  return pageOf(el).querySelector<HTMLElement>(`[${MAIN_ACTION_ATTRIBUTE}]`);
+}
+
+/** The key the keyboard shows for Enter: "next" before another field, "go" on the last one. */
+function markEnterKey(el: HTMLElement): void {
+  el.setAttribute('enterkeyhint', nextField(el) ? 'next' : mainAction(el) ? 'go' : 'done');
+}
+
+/**
+ * Enter in a one-line field: to the next field of the page, or on the last
+ * field a press of the page's main button (with its busy guard), or else
+ * the keyboard closes.
+ */
+function onEnter(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.shiftKey) return;
+  const el = event.target as HTMLElement;
+  event.preventDefault();
+  const next = nextField(el);
+  if (next) {
+    next.focus();
+    return;
+  }
+  const main = mainAction(el);
+  if (main) main.click();
+  else el.blur();
+}
+
 /**
  * The text input of the forms: white text at 16/400, the hint in bodyText2's
- * size and weight, in the hint colour that goes with the text colour.
+ * size and weight, in the hint colour that goes with the text colour. The
+ * keyboard's Enter key reads "Next" and moves to the next field; on the last
+ * field it reads "Go" and presses the page's main button.
  */
 export function FormTextInput({
   value,
@@ -279,6 +325,10 @@ export function FormTextInput({
         spellCheck: kind === 'email' || obscure || kind === 'tel' ? false : undefined,
         enterKeyHint: multiline ? 'enter' : 'next',
       }}
+      onFocus={
+        multiline || readOnly ? undefined : (event) => markEnterKey(event.target as HTMLElement)
+      }
+      onKeyDown={multiline || readOnly ? undefined : onEnter}
       style={style}
       sx={{
         ...textStyle,
@@ -309,6 +359,8 @@ export interface SavePanelProps {
   /** Fill of the panel; the theme's primary colour when not given. */
   color?: string;
   style?: CSSProperties;
+  /** The page's main action, which the keyboard's Go key presses (true unless told). */
+  main?: boolean;
 }
 
 export const WAITING_TEXT = 'Waiting for the connection…';
@@ -318,7 +370,7 @@ export const WAITING_TEXT = 'Waiting for the connection…';
  * its action runs are dropped, so one tap saves once. A save that waits for
  * the connection says so.
  */
-export function SavePanel({ text, onTap, color, style }: SavePanelProps): ReactNode {
+export function SavePanel({ text, onTap, color, style, main = true }: SavePanelProps): ReactNode {
   const theme = KestroTheme.of();
   const { busy, onTap: tap } = useBusyAction(onTap);
   const online = useOnline();
@@ -328,6 +380,7 @@ export function SavePanel({ text, onTap, color, style }: SavePanelProps): ReactN
     <ButtonBase
       onClick={tap}
       aria-busy={busy || undefined}
+      {...(main ? { [MAIN_ACTION_ATTRIBUTE]: '' } : {})}
       sx={{
         width: '100%',
         minHeight: 60,

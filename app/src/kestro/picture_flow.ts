@@ -25,6 +25,12 @@ function megabytes(bytes: number): string {
   return `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB`;
 }
 
+/** Whether an upload failed for want of a connection. */
+export function uploadWentOffline(error: unknown, online = navigator.onLine !== false): boolean {
+  const code = error instanceof PlatformError ? error.code : '';
+  return !online || code === 'unavailable' || code === 'network-request-failed';
+}
+
 /**
  * What to tell the user about an upload that failed: too large (with the
  * limit where the store named it), no connection, or the plain failure.
@@ -37,7 +43,7 @@ export function uploadFailureText(error: unknown, online = navigator.onLine !== 
       ? `The picture is too large to upload: the limit is ${megabytes(Number(limit[1]))}.`
       : 'The picture is too large to upload.';
   }
-  if (!online || code === 'unavailable' || code === 'network-request-failed') return UPLOAD_OFFLINE;
+  if (uploadWentOffline(error, online)) return UPLOAD_OFFLINE;
   return UPLOAD_FAILED;
 }
 

@@ -76,8 +76,28 @@ describe('LoginScreenWidget', () => {
     expect(screen.getByLabelText('Enter your password')).toHaveValue('nope');
   });
 
+  it('offers Google only when the backend does', async () => {
+    memory.auth.googleOffered = false;
+    showLogin();
+    await act(() => settle());
+    expect(screen.getByRole('button', { name: 'Sign in with Email' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+  });
+
+  it('Go on the password signs in as the button does', async () => {
+    showLogin();
+    type('ada@example.test', 'pw 1');
+    const password = screen.getByLabelText('Enter your password');
+    fireEvent.focus(password);
+    expect(password).toHaveAttribute('enterkeyhint', 'go');
+    fireEvent.keyDown(password, { key: 'Enter' });
+    await act(() => settle());
+    expect(memory.auth.currentUser?.uid).toBe('ada');
+  });
+
   it('a cancelled Google account choice shows nothing and stays', async () => {
     showLogin();
+    await act(() => settle());
     memory.auth.setGoogleAccount(null);
     await press('Sign in with Google');
     expect(screen.queryByRole('status')).toBeNull();

@@ -10,6 +10,7 @@ import { IconButton } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
+import { googleSignInOffered } from '../auth/google_auth';
 import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orientation';
 import { KestroTheme, override } from '../kestro/kestro_theme';
 import { KestroButtonWidget, type KestroButtonOptions } from '../kestro/kestro_widgets';
@@ -33,6 +34,18 @@ export function LoginScreenWidget(): ReactNode {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [pwdVisibility, setPwdVisibility] = useState(false);
+  // Shown only once the backend has said it offers Google sign-in.
+  const [googleOffered, setGoogleOffered] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void googleSignInOffered().then((offered) => {
+      if (active) setGoogleOffered(offered);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
 
   useEffect(() => {
     void lockScreenOrientation();
@@ -176,13 +189,16 @@ export function LoginScreenWidget(): ReactNode {
             icon={<MailOutlinedIcon sx={{ fontSize: 24 }} />}
             onPressed={async () => afterSignIn(await signInWithEmail(messenger, email, password))}
             options={buttonOptions(theme.primaryColor)}
+            main
           />
-          <KestroButtonWidget
-            text="Sign in with Google"
-            icon={<GoogleMark size={24} />}
-            onPressed={async () => afterSignIn(await signInWithGoogle(messenger))}
-            options={buttonOptions(theme.alternate)}
-          />
+          {googleOffered ? (
+            <KestroButtonWidget
+              text="Sign in with Google"
+              icon={<GoogleMark size={24} />}
+              onPressed={async () => afterSignIn(await signInWithGoogle(messenger))}
+              options={buttonOptions(theme.alternate)}
+            />
+          ) : null}
         </div>
       </main>
     </PageFrame>

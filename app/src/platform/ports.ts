@@ -103,9 +103,24 @@ export class CollectionReference extends Query {
   }
 }
 
+/** Where a snapshot's contents come from, as Firestore's snapshots tell it. */
+export interface SnapshotMetadata {
+  /** Read from the device's cache because the server has not answered (offline, say). */
+  readonly fromCache: boolean;
+  /** Shows writes of this device that the server has not acknowledged yet. */
+  readonly hasPendingWrites: boolean;
+}
+
+/** Straight from the server, with nothing pending. */
+export const SERVER_METADATA: SnapshotMetadata = Object.freeze({
+  fromCache: false,
+  hasPendingWrites: false,
+});
+
 export interface DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
   /** The document's fields; undefined when it does not exist. */
   data(): DocumentData | undefined;
 }
@@ -124,6 +139,7 @@ export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
   /** What changed since the previous snapshot of this listen (all "added" at first). */
   readonly changes: readonly DocumentChange[];
+  readonly metadata: SnapshotMetadata;
 }
 
 export interface DocumentStore {
@@ -185,6 +201,12 @@ export interface AuthService {
   signInWithGoogle(): Promise<AuthCredential | null>;
   /** Forgets the chosen Google account, so that the next sign-in asks again. */
   signOutGoogle(): Promise<void>;
+  /** Whether the backend offers Google sign-in at all (false when it cannot be asked). */
+  offersGoogleSignIn(): Promise<boolean>;
+  /**
+   * Signs out on this device at once; a server of the driver's own is told
+   * in the background, so that a slow or absent network never holds it up.
+   */
   signOut(): Promise<void>;
 }
 

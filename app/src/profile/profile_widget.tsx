@@ -62,7 +62,12 @@ export function ProfileWidget(): ReactNode {
           label="E-mail address"
           kind="tel"
         />
-        <SavePanel text="Delete Account" onTap={deleteAccount} color={theme.alternate} />
+        <SavePanel
+          text="Delete Account"
+          onTap={deleteAccount}
+          color={theme.alternate}
+          main={false}
+        />
       </div>
       {dialog}
     </PageFrame>

@@ -11,6 +11,8 @@ export interface ReadBack {
   fonts: string[];
   /** Pictures drawn, over all pages. */
   images: number;
+  /** Their sizes in pixels, in the order drawn. */
+  imageSizes: { width: number; height: number }[];
 }
 
 export async function readPdf(bytes: Uint8Array): Promise<ReadBack> {
@@ -19,6 +21,7 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadBack> {
   const pages: string[] = [];
   const fonts = new Set<string>();
   let images = 0;
+  const imageSizes: { width: number; height: number }[] = [];
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n);
     const content = await page.getTextContent();
@@ -28,7 +31,16 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadBack> {
         .join(''),
     );
     const ops = await page.getOperatorList();
-    images += ops.fnArray.filter((op) => op === OPS.paintImageXObject).length;
+    for (const [i, op] of ops.fnArray.entries()) {
+      if (op !== OPS.paintImageXObject) continue;
+      images += 1;
+      const [id] = ops.argsArray[i] as [string];
+      // Decoded pictures arrive on their own time.
+      const image = await new Promise<{ width: number; height: number }>((resolve) =>
+        page.objs.get(id, resolve),
+      );
+      imageSizes.push({ width: image.width, height: image.height });
+    }
     for (const arg of ops.argsArray) {
       if (Array.isArray(arg) && typeof arg[0] === 'string' && arg[0].startsWith('g_')) {
         const font = page.commonObjs.has(arg[0]) ? page.commonObjs.get(arg[0]) : null;
@@ -37,7 +49,7 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadBack> {
     }
   }
   await doc.destroy();
-  return { pages, fonts: [...fonts], images };
+  return { pages, fonts: [...fonts], images, imageSizes };
 }
 
 /** Fails unless every piece occurs in `text`, each after the one before. */

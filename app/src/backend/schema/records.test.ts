@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
-import { PlatformError } from '../../platform/ports';
+import { PlatformError, SERVER_METADATA } from '../../platform/ports';
 import { DocumentReference, Timestamp } from '../../platform/values';
 import { CategoryRecord, createCategoryRecordData } from './category_record';
 import { ClientsRecord, createClientsRecordData } from './clients_record';
@@ -89,6 +89,7 @@ describe('records', () => {
   const snapshotOf = (path: string, data: Record<string, unknown>) => ({
     ref: new DocumentReference(path),
     exists: true,
+    metadata: SERVER_METADATA,
     data: () => ({ ...data }) as never,
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DocumentReference, GeoPoint, Timestamp, type DocumentData } from '../../platform/values';
-import type { DocumentSnapshot } from '../../platform/ports';
+import { SERVER_METADATA, type DocumentSnapshot } from '../../platform/ports';
 import { CategoryRecord } from './category_record';
 import { QuotationDetailsRecord } from './quotation_details_record';
 import { QuotationsRecord } from './quotations_record';
@@ -27,7 +27,12 @@ const userRef = DocumentReference.of('users', 'u1');
 const quoteRef = DocumentReference.of('quotations', 'q1');
 
 function snapshot(path: string, data: DocumentData | undefined): DocumentSnapshot {
-  return { ref: new DocumentReference(path), exists: data !== undefined, data: () => data };
+  return {
+    ref: new DocumentReference(path),
+    exists: data !== undefined,
+    metadata: SERVER_METADATA,
+    data: () => data,
+  };
 }
 
 function read<R extends KestroRecord>(

@@ -8,8 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../../app_state';
 import { setDebugLogSink } from '../../kestro/kestro_util';
 import { MessengerHost } from '../../kestro/messenger';
+import { UPLOAD_OFFLINE } from '../../kestro/picture_flow';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
+import { PlatformError } from '../../platform/ports';
 import {
   AudioRecorder,
   chooseRecordingType,
@@ -201,6 +203,38 @@ describe('recording and uploading', () => {
     expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(second)));
   });
 
+  it('a press while the last recording is still uploading starts a new one; the late upload is removed', async () => {
+    const state = KestroAppState.instance();
+    renderRecorder();
+    const upload = memory.objects.upload.bind(memory.objects);
+    let release = () => {};
+    vi.spyOn(memory.objects, 'upload').mockImplementationOnce(
+      (...args) =>
+        new Promise((resolve) => {
+          release = () => resolve(upload(...args));
+        }),
+    );
+    await recordFor(1000);
+    expect(screen.getByRole('status')).toHaveTextContent('Uploading audio');
+
+    fireEvent.click(recordButton());
+    await flush();
+    expect(recordButton()).toHaveAccessibleName('Stop recording');
+    expect(FakeMediaRecorder.instances).toHaveLength(2);
+
+    release();
+    await flush();
+    // The first upload ended after the second recording began: it is gone again.
+    expect(recordings()).toHaveLength(0);
+    expect(state.audiourl).toBe('');
+
+    await flush(1000);
+    fireEvent.click(recordButton());
+    await flush(10);
+    const [second] = recordings();
+    expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(second)));
+  });
+
   it('stops by itself at one minute and uploads like a stop by hand', async () => {
     renderRecorder();
     fireEvent.click(recordButton());
@@ -236,6 +270,17 @@ describe('recording and uploading', () => {
     expect(state.audiourl).toBe('memory://objects/earlier');
     expect(log.some((l) => l.startsWith('error') && l.includes('offline'))).toBe(true);
     expect(screen.getByRole('status')).toHaveTextContent('Uploading audio');
+  });
+
+  it('says so when the recording cannot be uploaded for want of a connection', async () => {
+    const state = KestroAppState.instance();
+    state.audiourl = 'memory://objects/earlier';
+    renderRecorder();
+    memory.objects.failNextUpload(new PlatformError('unavailable', 'No connection'));
+    await recordFor(500);
+    expect(recordings()).toHaveLength(0);
+    expect(state.audiourl).toBe('memory://objects/earlier');
+    expect(screen.getByRole('status')).toHaveTextContent(UPLOAD_OFFLINE);
   });
 });
 

@@ -21,6 +21,7 @@ import { KestroTheme } from '../../kestro/kestro_theme';
 import { debugLog } from '../../kestro/kestro_util';
 import { passOnFailure } from '../../kestro/kestro_widgets';
 import { useMessenger, type Messenger } from '../../kestro/messenger';
+import { UPLOAD_OFFLINE, uploadWentOffline } from '../../kestro/picture_flow';
 import { platform } from '../../platform/platform';
 
 /** A recording stops by itself when its elapsed time reads "01:00". */
@@ -253,18 +254,37 @@ export class AudioRecorderController {
     this.stream = null;
   }
 
-  /** Stops the recording, keeps it for playback and uploads it. */
+  /**
+   * Stops the recording, keeps it for playback and uploads it; resolves once
+   * the upload has ended. The record button is free again as soon as the
+   * recorder has stopped: a press during the upload starts a new recording
+   * (and the upload, now out of date, is deleted when it ends).
+   */
   stopRecorder(): Promise<void> {
-    this.stopping ??= this.finishRecording().finally(() => {
-      this.stopping = null;
-    });
-    return this.stopping;
+    if (!this.stopping) {
+      const stopped = this.finishRecording();
+      this.stopping = stopped.then(
+        () => undefined,
+        () => undefined,
+      );
+      void this.stopping.then(() => {
+        this.stopping = null;
+      });
+      this.uploaded = stopped.then(async (started) => {
+        await started?.upload;
+      });
+    }
+    return this.uploaded;
   }
 
-  private async finishRecording(): Promise<void> {
+  /** The end of the upload of the recording stopped last. */
+  private uploaded: Promise<void> = Promise.resolve();
+
+  /** Resolves once the recorder has stopped, with the upload it started (if any). */
+  private async finishRecording(): Promise<{ upload: Promise<unknown> } | undefined> {
     this.clearTicker();
     const recorder = this.recorder;
-    if (!recorder) return;
+    if (!recorder) return undefined;
     const number = this.recordingNumber;
     const elapsed = performance.now() - this.startedAt;
     const chunks = this.chunks;
@@ -276,7 +296,7 @@ export class AudioRecorderController {
     }
     this.closeMicrophone();
     // Removed while stopping: nothing is kept or uploaded.
-    if (!this.mounted || this.recorder !== recorder) return;
+    if (!this.mounted || this.recorder !== recorder) return undefined;
     this.recorder = null;
 
     const blob = new Blob(chunks, { type: recorder.mimeType || 'audio/webm' });
@@ -286,7 +306,8 @@ export class AudioRecorderController {
       `Recording ${this.localUrl} (${blob.type}, ${blob.size} bytes, ${elapsedText(elapsed)})`,
     );
     this.set({ recording: false, hasRecording: true });
-    await this.uploadAudioToStorage(blob, number);
+    // Wrapped, so that this promise does not wait for the upload.
+    return { upload: this.uploadAudioToStorage(blob, number) };
   }
 
   // ---------------------------------------------------------------- uploads
@@ -324,6 +345,8 @@ export class AudioRecorderController {
       return url;
     } catch (error) {
       debugLog(`error ${String(error)}`);
+      // Offline: say so rather than leave "Uploading audio" on the screen.
+      if (uploadWentOffline(error) && this.mounted) this.showSnackbar(UPLOAD_OFFLINE, false);
       return undefined;
     }
   }

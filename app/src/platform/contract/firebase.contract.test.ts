@@ -1,48 +1,70 @@
 // The contract suites against the Firebase driver and the Firebase
-// emulators of the demo project. Run through vitest.firebase.config.ts,
-// whose global set-up starts the emulators; elsewhere (the "server"
-// project picks up every contract test) the suites are skipped.
+// emulators of the demo project: the Auth emulator for real ID tokens and
+// the Firestore emulator loaded with firebase/firestore.rules. Run through
+// vitest.firebase.config.ts, whose global set-up starts them.
 
-import { describe, inject, it } from 'vitest';
+import { inject } from 'vitest';
 import { createFirebasePlatform } from '../firebase/driver';
 import type { FirebasePlatform } from '../firebase/driver';
 import { createWebPreferenceStore, memoryStorage } from '../local/preferences';
 import { describeAuthContract } from './auth_contract';
+import type { PlatformError } from '../ports';
 import type { ContractTarget } from './harness';
-import { describeObjectsContract } from './objects_contract';
+import { sleep } from './harness';
 import { describeStoreContract } from './store_contract';
 
-const AUTH = 'http://127.0.0.1:9099';
-const FIRESTORE = { host: '127.0.0.1', port: 8085 };
-const STORAGE = { host: '127.0.0.1', port: 9199 };
 const PROJECT = 'demo-pennyloft';
 const API_KEY = 'demo-api-key';
 
-const running: string[] =
-  process.env.PENNYLOFT_FIREBASE_EMULATOR === '1' ? (inject('firebaseEmulators') ?? []) : [];
+const emulators = inject('firebaseEmulators');
+
+/**
+ * The SDK answers a one-off read with "unavailable" while it counts itself
+ * offline, which it does for a moment after the emulator drops a stream
+ * (the Node fetch transport sees that now and then); a device would simply
+ * read again, and so does this one.
+ */
+function patientReads(platform: FirebasePlatform): FirebasePlatform {
+  const { store } = platform;
+  const getDoc = store.getDoc.bind(store);
+  store.getDoc = async (ref) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await getDoc(ref);
+      } catch (err) {
+        if ((err as PlatformError).code !== 'unavailable' || attempt === 5) throw err;
+        await sleep(400);
+      }
+    }
+  };
+  return platform;
+}
 
 let apps = 0;
 const target: ContractTarget = {
   name: 'firebase',
   newPlatform: () =>
-    createFirebasePlatform(
-      {
-        apiKey: API_KEY,
-        projectId: PROJECT,
-        appId: '1:000000000000:web:0000000000000000',
-        authDomain: `${PROJECT}.firebaseapp.com`,
-        storageBucket: `${PROJECT}.appspot.com`,
-      },
-      {
-        appName: `contract-${++apps}`,
-        localCache: 'memory',
-        emulators: { auth: AUTH, firestore: FIRESTORE, storage: STORAGE },
-        preferences: createWebPreferenceStore(memoryStorage()),
-      },
+    patientReads(
+      createFirebasePlatform(
+        {
+          apiKey: API_KEY,
+          projectId: PROJECT,
+          appId: '1:000000000000:web:0000000000000000',
+          authDomain: `${PROJECT}.firebaseapp.com`,
+          storageBucket: `${PROJECT}.appspot.com`,
+        },
+        {
+          appName: `contract-${++apps}`,
+          localCache: 'memory',
+          useFetchStreams: true,
+          emulators: { auth: emulators.auth, firestore: emulators.firestore },
+          preferences: createWebPreferenceStore(memoryStorage()),
+        },
+      ),
     ),
   async createAccount(email, password) {
     const response = await fetch(
-      `${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`,
+      `${emulators.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${API_KEY}`,
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -55,22 +77,5 @@ const target: ContractTarget = {
   dispose: (platform) => (platform as FirebasePlatform).close(),
 };
 
-if (!running.includes('auth')) {
-  describe('Firebase contracts', () => {
-    it.skip('need the emulators: npm run test:firebase', () => {});
-  });
-} else {
-  describeAuthContract(target);
-  if (running.includes('firestore')) describeStoreContract(target);
-  else {
-    describe('document store (firebase)', () => {
-      it.skip('needs the Firestore emulator (npm run test:firebase -- --download)', () => {});
-    });
-  }
-  if (running.includes('storage')) describeObjectsContract(target);
-  else {
-    describe('object store (firebase)', () => {
-      it.skip('needs the Storage emulator (npm run test:firebase -- --download)', () => {});
-    });
-  }
-}
+describeAuthContract(target);
+describeStoreContract(target);

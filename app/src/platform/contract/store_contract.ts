@@ -388,7 +388,10 @@ export function describeStoreContract(target: ContractTarget): void {
         try {
           const err = await recorder.waitForError();
           expect(err.code).toBe('permission-denied');
-          expect(recorder.values).toEqual([]);
+          // Firestore may first answer from the device's own cache, which
+          // holds only what this user wrote or read; nothing of Bob's.
+          for (const snapshot of recorder.values)
+            for (const d of snapshot.docs) expect(d.data()?.userref).toEqual(alice.userRef);
         } finally {
           stop();
         }

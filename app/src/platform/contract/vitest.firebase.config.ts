@@ -2,14 +2,21 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// The contract suites against the Firebase driver and the Firebase
-// emulators (started by the global set-up). `npm test` runs the auth
-// contract this way; `npm run test:firebase` adds the Firestore and Storage
-// emulators where their downloads are available.
+// The contract suites against the Firebase driver and the Firebase Auth and
+// Firestore emulators (started by the global set-up).
 const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../../../..');
 
 export default defineConfig({
-  root: resolve(here, '../../../..'),
+  root,
+  resolve: {
+    alias: {
+      // The SDK's browser build, as the app runs it: WebChannel (here over
+      // fetch streams) rather than the Node build's gRPC, whose streams the
+      // emulator now and then garbles ("Received message larger than max").
+      'firebase/firestore': resolve(root, 'node_modules/@firebase/firestore/dist/index.esm.js'),
+    },
+  },
   test: {
     name: 'firebase',
     environment: 'node',

@@ -70,6 +70,7 @@ import type {
   PreferenceStore,
   Query,
   QuerySnapshot,
+  SnapshotMetadata,
   StorageReference,
   Unsubscribe,
   UploadOptions,
@@ -95,6 +96,8 @@ export interface FirebasePlatformOptions {
   /** A named app, so that several platforms can live in one process (tests). */
   appName?: string;
   preferences?: PreferenceStore;
+  /** WebChannel over fetch streams instead of XMLHttpRequest (the browser build in Node). */
+  useFetchStreams?: boolean;
 }
 
 export interface FirebasePlatform extends Platform {
@@ -144,15 +147,21 @@ function rethrow(err: unknown): never {
 
 // ---------------------------------------------------------------- documents
 
+function metadataOf(metadata: SnapshotMetadata): SnapshotMetadata {
+  return { fromCache: metadata.fromCache, hasPendingWrites: metadata.hasPendingWrites };
+}
+
 class FirebaseSnapshot implements DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
   private readonly snapshot: FsDocumentSnapshot | QueryDocumentSnapshot;
 
   constructor(snapshot: FsDocumentSnapshot | QueryDocumentSnapshot) {
     this.snapshot = snapshot;
     this.ref = new DocumentReference(snapshot.ref.path);
     this.exists = snapshot.exists();
+    this.metadata = metadataOf(snapshot.metadata);
   }
 
   data(): DocumentData | undefined {
@@ -247,7 +256,11 @@ class FirebaseDocumentStore implements DocumentStore {
           oldIndex: c.oldIndex,
           newIndex: c.newIndex,
         }));
-        next({ docs: snapshot.docs.map((d) => new FirebaseSnapshot(d)), changes });
+        next({
+          docs: snapshot.docs.map((d) => new FirebaseSnapshot(d)),
+          changes,
+          metadata: metadataOf(snapshot.metadata),
+        });
       },
       (err) => error(platformError(err)),
     );
@@ -358,6 +371,10 @@ class FirebaseAuthService implements AuthService {
   async signOutGoogle(): Promise<void> {
     // The popup asks for the account every time (prompt=select_account);
     // the web has no separate Google client session to end.
+  }
+
+  async offersGoogleSignIn(): Promise<boolean> {
+    return true;
   }
 
   async signOut(): Promise<void> {
@@ -476,6 +493,7 @@ export function createFirebasePlatform(
           options.localCache === 'memory'
             ? memoryLocalCache()
             : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+        ...(options.useFetchStreams ? { useFetchStreams: true } : {}),
       });
       const emulator = options.emulators?.firestore;
       if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../ports';
 import type { AuthUser } from '../ports';
-import { LocalAuthService, SESSION_KEY } from './auth';
+import { LocalAuthService, SESSION_KEY, SIGNOUT_TIMEOUT_MS } from './auth';
 import type { PopupHost, PopupMessage, SessionStore, WireSession } from './auth';
 
 const BASE = 'http://127.0.0.1:8080';
@@ -220,6 +220,63 @@ describe('accounts of the embedded server', () => {
     expect(auth.currentUser).toBeNull();
     expect(store.get(SESSION_KEY)).toBeNull();
     expect(states[states.length - 1]).toBeNull();
+  });
+
+  it.each([
+    ['a server that never answers', 'hang', 2],
+    ['a server that cannot be reached', 'fail', 2],
+    ['a server error', 'error', 2],
+    ['an answer', 'ok', 1],
+  ] as const)(
+    'signs out at once, and tells %s in the background, bounded and tried at most twice',
+    async (_name, behaviour, calls) => {
+      vi.useFakeTimers();
+      try {
+        const store = memoryStore();
+        store.set(SESSION_KEY, kept(session(1)));
+        const signout = vi.fn((_body: unknown, init: RequestInit) => {
+          if (behaviour === 'ok') return json(204, null);
+          if (behaviour === 'error')
+            return json(500, { error: { code: 'internal', message: 'x' } });
+          if (behaviour === 'fail') return Promise.reject(new TypeError('offline'));
+          return new Promise<Response>((_resolve, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted'))),
+          );
+        });
+        const auth = service({ fetch: fakeFetch({ '/api/auth/signout': signout }), store });
+        let done = false;
+        void auth.signOut().then(() => (done = true));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(done).toBe(true);
+        expect(auth.currentUser).toBeNull();
+        expect(store.get(SESSION_KEY)).toBeNull();
+
+        let told = false;
+        void auth.pendingSignOut.then(() => (told = true));
+        await vi.advanceTimersByTimeAsync(2 * SIGNOUT_TIMEOUT_MS + 10);
+        expect(told).toBe(true);
+        expect(signout).toHaveBeenCalledTimes(calls);
+        expect(signout).toHaveBeenCalledWith({ refreshToken: 'refresh-1' }, expect.anything());
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('offers Google sign-in only when the server says so, and asks again after no answer', async () => {
+    const answers = [
+      () => Promise.reject(new TypeError('offline')),
+      () => json(200, { google: false }),
+      () => json(200, { google: true }),
+    ];
+    const config = vi.fn(() => answers.shift()!());
+    const auth = service({ fetch: fakeFetch({ '/api/auth/config': config }) });
+    expect(await auth.offersGoogleSignIn()).toBe(false);
+    expect(await auth.offersGoogleSignIn()).toBe(false);
+    expect(await auth.offersGoogleSignIn()).toBe(true);
+    // Known now: not asked again.
+    expect(await auth.offersGoogleSignIn()).toBe(true);
+    expect(config).toHaveBeenCalledTimes(3);
   });
 
   it('deletes the account with the ID token, and stays signed in when the server asks for a recent sign-in', async () => {

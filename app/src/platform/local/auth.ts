@@ -5,9 +5,9 @@
 // refreshed before it expires; a refresh the server refuses (the account was
 // deleted or disabled, the session revoked) signs the user out.
 
-import { AuthError } from '../ports';
+import { AuthError, PlatformError } from '../ports';
 import type { AuthCredential, AuthService, AuthUser, Unsubscribe } from '../ports';
-import { postJson } from './http';
+import { postJson, send } from './http';
 import type { FetchLike } from './http';
 
 /** Where the session lives between runs: localStorage in the browser. */
@@ -77,6 +77,8 @@ export interface LocalAuthOptions {
 export const SESSION_KEY = 'pennyloft.session';
 
 const POPUP_POLL_MS = 400;
+/** Longest wait for the server's answer to one sign-out. */
+export const SIGNOUT_TIMEOUT_MS = 8000;
 /** After the popup closed, how long an answer may still arrive. */
 const POPUP_GRACE_MS = 1000;
 /** Refresh errors that mean the session is over (anything else is tried again). */
@@ -302,16 +304,61 @@ export class LocalAuthService implements AuthService {
     // no Google session of ours to forget.
   }
 
+  /** The server's answer to `/api/auth/config`, asked once. */
+  private googleOffer: Promise<boolean> | null = null;
+
+  async offersGoogleSignIn(): Promise<boolean> {
+    this.googleOffer ??= (async () => {
+      try {
+        const response = await this.options.fetch(this.url('/api/auth/config'), {
+          headers: { Accept: 'application/json' },
+        });
+        if (!response.ok) return false;
+        const config = (await response.json()) as { google?: unknown };
+        return config.google === true;
+      } catch {
+        return false;
+      }
+    })();
+    const offered = await this.googleOffer;
+    // Not known (no answer): ask again next time.
+    if (!offered) this.googleOffer = null;
+    return offered;
+  }
+
+  /** The server being told of the last sign-out (tests wait for it). */
+  pendingSignOut: Promise<void> = Promise.resolve();
+
   async signOut(): Promise<void> {
     const session = this.session;
     this.end();
-    if (session) {
+    if (session) this.pendingSignOut = this.tellSignOut(session.refreshToken);
+  }
+
+  /**
+   * Ends the session on the server too: each try bounded by
+   * SIGNOUT_TIMEOUT_MS, one more try after a failure. Signed out here all
+   * the same; a refresh token the server never heard about expires on its own.
+   */
+  private async tellSignOut(refreshToken: string): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), SIGNOUT_TIMEOUT_MS);
       try {
-        await postJson(this.options.fetch, this.url('/api/auth/signout'), {
-          refreshToken: session.refreshToken,
+        await send(this.options.fetch, this.url('/api/auth/signout'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ refreshToken }),
+          signal: abort.signal,
         });
-      } catch {
-        // Signed out here all the same; the refresh token expires on its own.
+        return;
+      } catch (error) {
+        // No answer (or a server error): tried once more, then given up. A
+        // refusal is an answer.
+        const code = error instanceof PlatformError ? error.code : 'unavailable';
+        if (code !== 'unavailable' && code !== 'internal') return;
+      } finally {
+        clearTimeout(timer);
       }
     }
   }

@@ -10,6 +10,7 @@ import { Connection } from './connection';
 import type { SocketFactory } from './connection';
 import type { FetchLike } from './http';
 import { LocalObjectStore } from './objects';
+import { OfflineDocumentStore } from './offline_store';
 import { createWebPreferenceStore } from './preferences';
 import { LocalDocumentStore } from './store';
 
@@ -28,11 +29,18 @@ export interface LocalPlatformOptions {
   XMLHttpRequest?: typeof XMLHttpRequest;
   /** Delays between reconnection attempts. */
   backoff?: { initialMs?: number; maxMs?: number };
+  /**
+   * Keep each user's cache and outbox in IndexedDB (the default wherever
+   * there is an IndexedDB); off, the store works online only.
+   */
+  offlineCache?: boolean;
+  /** The most documents a user's cache keeps. */
+  maxCachedDocuments?: number;
 }
 
 export interface LocalPlatform extends Platform {
   readonly kind: 'local';
-  readonly store: LocalDocumentStore;
+  readonly store: OfflineDocumentStore;
   readonly auth: LocalAuthService;
   readonly objects: LocalObjectStore;
   /** The WebSocket connection (tests use it to lose the connection on purpose). */
@@ -145,7 +153,28 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     initialBackoffMs: options.backoff?.initialMs,
     maxBackoffMs: options.backoff?.maxMs,
   });
-  auth.onUserChanged = () => connection.userChanged();
+  // Offline from the moment a lost socket waits to be opened again until a
+  // new one is signed in; a socket closed with nothing to do changes nothing.
+  const connectivity = new ConnectivitySignal();
+  connection.watchState((state) => {
+    if (state === 'waiting') connectivity.set(false);
+    else if (state === 'ready') connectivity.set(true);
+  });
+
+  const store = new OfflineDocumentStore({
+    connection,
+    live: new LocalDocumentStore(connection),
+    connectivity,
+    enabled: options.offlineCache ?? typeof g.indexedDB !== 'undefined',
+    maxDocuments: options.maxCachedDocuments,
+    deviceOffline: () => g.navigator?.onLine === false,
+  });
+  store.userChanged(auth.currentUser?.uid ?? null);
+  auth.onUserChanged = () => {
+    connection.userChanged();
+    // A sign-out (also offline) takes the user's cache and outbox off the device.
+    store.userChanged(auth.currentUser?.uid ?? null);
+  };
   auth.onTokenRefreshed = () => connection.tokenChanged();
 
   const objects = new LocalObjectStore({
@@ -153,14 +182,6 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     fetch: fetchImpl,
     getToken: () => auth.currentToken(false),
     XMLHttpRequest: options.XMLHttpRequest ?? (win ? g.XMLHttpRequest : undefined),
-  });
-
-  // Offline from the moment a lost socket waits to be opened again until a
-  // new one is signed in; a socket closed with nothing to do changes nothing.
-  const connectivity = new ConnectivitySignal();
-  connection.watchState((state) => {
-    if (state === 'waiting') connectivity.set(false);
-    else if (state === 'ready') connectivity.set(true);
   });
 
   // Back online or back in front: reconnect now rather than at the end of
@@ -176,7 +197,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
 
   return {
     kind: 'local',
-    store: new LocalDocumentStore(connection),
+    store,
     auth,
     objects,
     preferences: options.preferences ?? createWebPreferenceStore(),
@@ -186,6 +207,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
       win?.removeEventListener('online', wake);
       win?.removeEventListener('offline', wake);
       g.document?.removeEventListener('visibilitychange', onVisible);
+      store.close();
       connection.close();
       auth.close();
     },

@@ -1,6 +1,6 @@
 // The document store of the embedded server, over the one WebSocket.
 
-import { CollectionReference } from '../ports';
+import { CollectionReference, SERVER_METADATA } from '../ports';
 import type {
   DocumentChange,
   DocumentSnapshot,
@@ -19,10 +19,12 @@ import type { ViewChange, ViewDoc, WireChange } from './query_view';
 import { decodeFields, encodeFields, encodeValue, wireEqual } from './wire';
 import type { WireFields } from './wire';
 
-class LocalSnapshot implements DocumentSnapshot {
+export class LocalSnapshot implements DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly exists: boolean;
-  private readonly fields: WireFields | null;
+  readonly metadata = SERVER_METADATA;
+  /** The document's fields as they travel; null when it does not exist. */
+  readonly fields: WireFields | null;
 
   constructor(ref: DocumentReference, fields: WireFields | null) {
     this.ref = ref;
@@ -173,7 +175,7 @@ export class LocalDocumentStore implements DocumentStore {
         oldIndex: c.oldIndex,
         newIndex: c.newIndex,
       }));
-      return { docs, changes: mapped };
+      return { docs, changes: mapped, metadata: SERVER_METADATA };
     };
 
     const handlers = {

@@ -123,6 +123,13 @@ export class MemoryAuthService implements AuthService {
     if (this.googleSignOutError) throw this.googleSignOutError;
   }
 
+  /** Whether Google sign-in is offered; tests turn it off. */
+  googleOffered = true;
+
+  async offersGoogleSignIn(): Promise<boolean> {
+    return this.googleOffered;
+  }
+
   async signOut(): Promise<void> {
     this.setUser(null);
   }

@@ -7,6 +7,7 @@ import {
   CollectionReference,
   PlatformError,
   Query,
+  SERVER_METADATA,
   type DocumentChange,
   type DocumentSnapshot,
   type DocumentStore,
@@ -100,6 +101,7 @@ function snapshotOf(ref: DocumentReference, data: DocumentData | undefined): Doc
   return {
     ref,
     exists: data !== undefined,
+    metadata: SERVER_METADATA,
     data: () => (data === undefined ? undefined : copyData(data)),
   };
 }
@@ -311,7 +313,7 @@ export class MemoryDocumentStore implements DocumentStore {
     const docs = rows.map((r) =>
       snapshotOf(DocumentReference.of(listener.query.collectionId, r.id), r.data),
     );
-    listener.next({ docs, changes });
+    listener.next({ docs, changes, metadata: SERVER_METADATA });
   }
 
   /** The result of a query: equality filters, one ordering, ties by id in its direction. */
