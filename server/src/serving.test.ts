@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test_support';
+import { addUser, ref, startTestServer, str, WsClient, type TestServer } from './test_support';
 
 let t: TestServer;
 let appDir: string;
@@ -101,6 +101,30 @@ describe('delivery of the built app', () => {
           ? gunzipSync
           : (b: Buffer) => b;
     expect(decode(response.body).toString()).toBe(text);
+  });
+});
+
+describe('compression on the document socket', () => {
+  it('is agreed, and large frames arrive whole both ways', async () => {
+    const user = await addUser(t, 'deflate@example.com');
+    const client = await WsClient.signedIn(t.base, user);
+    try {
+      expect(String(client.socket.extensions)).toMatch(/permessage-deflate/);
+      const note = 'a long note, '.repeat(400);
+      const path = `clients/${user.uid.slice(0, 8)}-deflate`;
+      const set = await client.request({
+        op: 'set',
+        path,
+        data: { userref: ref(user.ref), name: str(note) },
+      });
+      expect(set.ok).toBe(true);
+      const got = await client.request({ op: 'get', path });
+      expect((got.result as { data: { name: { stringValue: string } } }).data.name).toEqual(
+        str(note),
+      );
+    } finally {
+      await client.close();
+    }
   });
 });
 

@@ -93,9 +93,10 @@ export class Connection implements EventSink {
     socket.on('error', () => this.close());
   }
 
-  send(frame: string): void {
+  send(frame: string, bulk = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(frame);
+    // Parts of a first result go uncompressed: see DEFLATE_OPTIONS in server.ts.
+    this.socket.send(frame, { compress: !bulk });
     // A reader that cannot keep up is dropped; it resumes like any client that reconnects.
     if (this.socket.bufferedAmount > this.ctx.limits.unsentMaxBytes) this.dropSlowReader();
   }
