@@ -5,9 +5,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The app's layers, from the top: start-up and the root page; the screens
-// (one folder each); the shared parts (kestro/, custom_code/, nav/, the app
-// state) and the layer (backend/, auth/); the platform's ports; the drivers
-// behind them. Only the navigation map (nav/pages.tsx) names the screens, and
+// (one folder each); the shared parts (kestro/, custom_code/, share/, nav/,
+// the app state) and the layer (backend/, auth/); the platform's ports; the
+// drivers behind them. Only the navigation map (nav/pages.tsx) names the screens, and
 // only through import(), so that each is a chunk of its own.
 const SCREENS = [
   'login_screen',
@@ -29,6 +29,8 @@ const src = (path) => `./app/src/${path}`;
 const screenDirs = SCREENS.map(src);
 /** The layer: data, the signed-in user and the platform; no UI. */
 const layer = [src('backend'), src('auth'), src('platform')];
+/** The parts the screens share. */
+const shared = [src('kestro'), src('custom_code'), src('share'), src('nav'), src('app_state.ts')];
 const drivers = [src('platform/local'), src('platform/firebase'), src('platform/memory')];
 
 const boundaries = [
@@ -41,13 +43,7 @@ const boundaries = [
       'A screen does not import another screen: open it through nav/pages, share parts in kestro/.',
   })),
   {
-    target: [
-      src('kestro'),
-      src('custom_code'),
-      src('nav/navigator.tsx'),
-      src('app_state.ts'),
-      ...layer,
-    ],
+    target: [...shared.filter((dir) => dir !== src('nav')), src('nav/navigator.tsx'), ...layer],
     from: [...screenDirs, src('my_app.tsx'), src('main.tsx')],
     message: 'Shared parts do not import screens (pages open through nav/pages) or the root page.',
   },
@@ -62,20 +58,14 @@ const boundaries = [
     message: 'The layer imports no UI.',
   },
   {
+    // kestro's plain modules (.ts: the debug log, LatLng) are not UI.
     target: layer,
-    from: [src('nav'), src('custom_code')],
+    from: [src('nav'), src('custom_code'), src('share')],
     message: 'The layer imports no UI.',
   },
   {
     target: src('platform'),
-    from: [
-      src('kestro'),
-      src('custom_code'),
-      src('nav'),
-      src('app_state.ts'),
-      src('backend'),
-      src('auth'),
-    ],
+    from: [...shared, src('backend'), src('auth')],
     message: 'The platform knows nothing of the app above it.',
   },
   {
@@ -83,9 +73,7 @@ const boundaries = [
     // contract suites aside).
     target: [
       ...screenDirs,
-      src('kestro'),
-      src('custom_code'),
-      src('nav'),
+      ...shared,
       src('backend'),
       src('auth'),
       src('*.{ts,tsx}'),

@@ -1,10 +1,43 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { delivery } from './scripts/vite_delivery';
 
 const DARK = '#19173D';
 const shipping = delivery();
+
+/**
+ * Largest size of a chunk, in kB, before the build warns. The Firebase SDK
+ * and the PDF code are chunks of their own, loaded only by the Firebase
+ * driver and the share button, so they have limits of their own; every
+ * other chunk keeps the usual 500 kB.
+ */
+const CHUNK_LIMITS_KB: readonly [RegExp, number][] = [
+  [/^assets\/firebase-/, 800],
+  [/^assets\/quotation-pdf-/, 1400],
+];
+const DEFAULT_CHUNK_LIMIT_KB = 500;
+
+function chunkLimits(): Plugin {
+  return {
+    name: 'pennyloft-chunk-limits',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const [file, output] of Object.entries(bundle)) {
+        if (output.type !== 'chunk') continue;
+        const kb = Buffer.byteLength(output.code) / 1000;
+        const limit =
+          CHUNK_LIMITS_KB.find(([name]) => name.test(file))?.[1] ?? DEFAULT_CHUNK_LIMIT_KB;
+        if (kb > limit) this.warn(`${file} is ${kb.toFixed(0)} kB, over its limit of ${limit} kB`);
+      }
+    },
+  };
+}
+
+// `npm run dev` serves the app from its sources with hot reload and hands
+// /api (HTTP and the WebSocket) to an embedded server that is already
+// running: PENNYLOFT_DEV_SERVER, by default the one `npm start` runs.
+const DEV_SERVER = process.env.PENNYLOFT_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
 // The app lives in app/; the build goes to dist/app, which the embedded
 // server serves and Firebase Hosting deploys. Build settings (environment):
@@ -15,6 +48,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     react(),
+    chunkLimits(),
     // The login screen preloaded with the entry; brotli and gzip copies.
     shipping.plugin,
     // An installable app whose shell (the entry, the login screen, the
@@ -80,6 +114,8 @@ export default defineConfig({
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
+    // Each chunk's own limit is checked by chunkLimits() above.
+    chunkSizeWarningLimit: Math.max(...CHUNK_LIMITS_KB.map(([, kb]) => kb)),
     rolldownOptions: {
       output: {
         // The Firebase driver's chunk by a name the service worker can leave out.
@@ -100,7 +136,7 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', ws: true },
+      '/api': { target: DEV_SERVER, ws: true },
     },
   },
 });

@@ -1,8 +1,10 @@
 // `npm run bench`: every benchmark, one after another.
 
 import { runAppBench } from './app_bench';
+import { runBackupBench } from './backup_bench';
 import { runBigListenBench } from './big_listen_bench';
 import { runDeflateBench } from './deflate_bench';
+import { runOfflineBench } from './offline_bench';
 import { runServerBench } from './server_bench';
 import { runUiBench } from './ui_bench';
 
@@ -18,4 +20,6 @@ await runServerBench();
 await runBigListenBench();
 await runDeflateBench();
 await runUiBench();
+await runOfflineBench();
+await runBackupBench();
 await runAppBench();

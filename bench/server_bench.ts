@@ -79,9 +79,11 @@ export class Client {
 
 export function spawnLine(
   args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; line: Record<string, unknown> }> {
   const child = spawn(process.execPath, args, {
     cwd: process.cwd(),
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -2,6 +2,8 @@
 // the benchmark's clients do not share its event loop. Creates the
 // benchmark's accounts, then prints {"url"} on one line.
 // Usage: node --import tsx bench/server_child.ts <data dir> <accounts>
+// With PENNYLOFT_BENCH_BACKUP_DIR set, SIGUSR2 makes the server write a
+// scheduled backup there and print {"backup": milliseconds} when done.
 
 import { testOptions } from '../server/src/config';
 import { startServer } from '../server/src/server';
@@ -17,8 +19,20 @@ async function main(): Promise<void> {
       port: 0,
       idTokenTtlSec: 3600,
       uploadLimitBytes: 1024 * 1024,
+      // Every client of the benchmarks comes from the one loopback address, and
+      // the backup benchmark uploads its photographs as fast as it can.
+      limits: { socketsPerAddress: 1000, uploadsPerMinute: 100_000 },
+      backup: process.env.PENNYLOFT_BENCH_BACKUP_DIR
+        ? { dir: process.env.PENNYLOFT_BENCH_BACKUP_DIR, everyMs: 86_400_000, keep: 3 }
+        : null,
     }),
   );
+  process.on('SIGUSR2', () => {
+    const started = Date.now();
+    void server.backups
+      ?.runNow()
+      .then(() => console.log(JSON.stringify({ backup: Date.now() - started })));
+  });
   const total = Number(count);
   for (let next = 0; next < total;) {
     const batch = [];

@@ -8,14 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type DeviceClient, type WireFields, newId, wire } from './device';
 import { screenshot, signIn, uniqueEmail, useJourney, waitUntil } from './harness';
-import {
-  CategoryFormPage,
-  CategoryListPage,
-  ClientFormPage,
-  ClientListPage,
-  keyboardOf,
-  messageColour,
-} from './pages/entry_list_pages';
+import { EntryFormPage, EntryListPage, keyboardOf, messageColour } from './pages/entry_list_pages';
 import { HomePage } from './pages/home_page';
 
 const PASSWORD = 'correct horse battery';
@@ -74,13 +67,13 @@ describe('clients', () => {
     await otherUsersData();
     const { page, device } = await newUser('clients');
     await openFromDrawer(new HomePage(page), 'Manage Clients');
-    const list = new ClientListPage(page);
+    const list = new EntryListPage(page, 'client');
     await list.waitShown();
     expect(await list.entries.count()).toBe(0);
     await screenshot(page, 'clients-list-empty', { widths: WIDTHS });
 
     await list.add.click();
-    const add = new ClientFormPage(page, 'add');
+    const add = new EntryFormPage(page, 'client', 'add');
     await add.waitShown();
     // Hints as the form shows them, and the keyboard each input asks for.
     expect(await add.name.getAttribute('placeholder')).toBe('Name *');
@@ -142,7 +135,7 @@ describe('clients', () => {
       userref,
     });
     await openFromDrawer(new HomePage(page), 'Manage Clients');
-    const list = new ClientListPage(page);
+    const list = new EntryListPage(page, 'client');
     await list.waitShown();
     await list.entry('Ada Byron').waitFor();
     expect(await list.subtitle(list.entry('Ada Byron')).textContent()).toBe('555 0100');
@@ -151,7 +144,7 @@ describe('clients', () => {
     await screenshot(page, 'clients-entry-open', { widths: WIDTHS });
     await list.entry('Ada Byron').getByRole('button', { name: 'Edit', exact: true }).click();
 
-    const edit = new ClientFormPage(page, 'edit');
+    const edit = new EntryFormPage(page, 'client', 'edit');
     await edit.waitShown();
     await edit.name.waitFor();
     expect(await edit.values()).toEqual({
@@ -232,7 +225,7 @@ describe('clients', () => {
     const quotationBefore = await device.get(quotation);
 
     await openFromDrawer(new HomePage(page), 'Manage Clients');
-    const list = new ClientListPage(page);
+    const list = new EntryListPage(page, 'client');
     await list.waitShown();
     const entry = list.entry('Grace Hopper');
     await entry.waitFor();
@@ -265,10 +258,10 @@ describe('clients', () => {
   it('leads back to a home page with nothing beneath, also from a list opened on the add form', async () => {
     const { page, home } = await newUser('client-back');
     await openFromDrawer(home, 'Manage Clients');
-    const list = new ClientListPage(page);
+    const list = new EntryListPage(page, 'client');
     await list.waitShown();
     await list.add.click();
-    const add = new ClientFormPage(page, 'add');
+    const add = new EntryFormPage(page, 'client', 'add');
     await add.waitShown();
     await add.listButton.click();
     await list.waitShown();
@@ -288,13 +281,13 @@ describe('categories', () => {
     await otherUsersData();
     const { page, device, home } = await newUser('categories');
     await openFromDrawer(home, 'Manage Categories');
-    const list = new CategoryListPage(page);
+    const list = new EntryListPage(page, 'category');
     await list.waitShown();
     expect(await list.entries.count()).toBe(0);
     await screenshot(page, 'categories-list-empty', { widths: WIDTHS });
 
     await list.add.click();
-    const add = new CategoryFormPage(page, 'add');
+    const add = new EntryFormPage(page, 'category', 'add');
     await add.waitShown();
     expect(await add.name.getAttribute('placeholder')).toBe('Name *');
     expect(await keyboardOf(add.name)).toMatchObject({ autoComplete: 'name' });
@@ -325,7 +318,7 @@ describe('categories', () => {
     await screenshot(page, 'categories-entry-open', { widths: WIDTHS });
 
     await tiling.getByRole('button', { name: 'Edit', exact: true }).click();
-    const edit = new CategoryFormPage(page, 'edit');
+    const edit = new EntryFormPage(page, 'category', 'edit');
     await edit.waitShown();
     await edit.name.waitFor();
     expect(await edit.name.inputValue()).toBe(' Tiling ');
@@ -370,7 +363,7 @@ describe('categories', () => {
     const quotationBefore = await device.get(quotation);
 
     await openFromDrawer(home, 'Manage Categories');
-    const list = new CategoryListPage(page);
+    const list = new EntryListPage(page, 'category');
     await list.waitShown();
     await list.entry('Plumbing').waitFor();
 
@@ -396,7 +389,7 @@ describe('categories', () => {
       userref: wire.ref(device.userPath),
     });
     await list.edit('Roofing');
-    const edit = new CategoryFormPage(page, 'edit');
+    const edit = new EntryFormPage(page, 'category', 'edit');
     await edit.name.waitFor();
     await device.delete(gone);
     await edit.missing.waitFor();

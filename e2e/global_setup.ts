@@ -27,18 +27,27 @@ function newestMtime(dir: string): number {
 }
 
 export function ensureAppBuilt(): void {
-  const index = join(APP_DIST, 'index.html');
+  ensureBuilt(APP_DIST);
+}
+
+/** Builds the app into `dist` (with extra build settings `env`) when it is missing or older than its sources. */
+export function ensureBuilt(dist: string, env: Record<string, string> = {}): void {
+  const index = join(dist, 'index.html');
   const sources = [join(root, 'app'), join(root, 'vite.config.ts')];
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
   const changed = Math.max(
     ...sources.map((p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).mtimeMs)),
   );
   if (built > 0 && built >= changed) return;
-  console.log(`${APP_DIST} is ${built ? 'older than app/' : 'missing'}: building...`);
-  const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', APP_DIST, '--emptyOutDir'];
+  console.log(`${dist} is ${built ? 'older than app/' : 'missing'}: building...`);
+  const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'];
   // A build into a folder of one's own does not get in the way of other builds.
-  if (process.env.PENNYLOFT_APP_DIST) args.push('--bypass-lock');
-  const res = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (dist !== join(root, 'dist', 'app')) args.push('--bypass-lock');
+  const res = spawnSync('npx', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (res.status !== 0 || !existsSync(index)) throw new Error('Building the app failed');
 }
 

@@ -69,13 +69,14 @@ describe('login screen', () => {
       case: 'a wrong password',
       email: 'known',
       password: 'not the password',
-      code: 'wrong-password',
+      code: 'invalid-credential',
     },
     {
+      // The same answer as a wrong password: nobody learns which e-mails have accounts.
       case: 'an e-mail without an account',
       email: 'nobody@example.test',
       password: PASSWORD,
-      code: 'user-not-found',
+      code: 'invalid-credential',
     },
     {
       case: 'a malformed e-mail',

@@ -3,12 +3,22 @@
 
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SMALL_PHONE, signIn, uniqueEmail, useJourney, waitUntil, screenshot } from './harness';
-import { CategoryFormPage, CategoryListPage } from './pages/entry_list_pages';
+import {
+  goBack,
+  SMALL_PHONE,
+  signIn,
+  uniqueEmail,
+  useJourney,
+  waitUntil,
+  screenshot,
+} from './harness';
+import { EntryFormPage, EntryListPage } from './pages/entry_list_pages';
+import { newId, wire } from './device';
+import { makePng, signInForObjects, uploadObject } from './media_fixtures';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
-import { DetailsPage } from './pages/quotation_pages';
+import { DetailsPage, ExpandedImagePage } from './pages/quotation_pages';
 
 // A small upload limit, so that a picture a phone takes is over it.
 const UPLOAD_LIMIT = 512 * 1024;
@@ -55,6 +65,19 @@ async function newUser(name: string): Promise<string> {
   return email;
 }
 
+/** Whether a picture is flying between its place and the full-screen view right now. */
+function heroFlying(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .some((a) =>
+        ((a.effect as KeyframeEffect | null)?.pseudoElement ?? '').startsWith(
+          '::view-transition-group(kestro-hero-',
+        ),
+      ),
+  );
+}
+
 /** A new user with one quotation, signed in on a small phone, its details screen open. */
 async function openQuotation(name: string) {
   const email = await newUser(name);
@@ -67,7 +90,7 @@ async function openQuotation(name: string) {
   await home.row(description).click();
   const details = new DetailsPage(page);
   await details.waitShown();
-  return { page, device, details, buttons: new DetailButtons(page), quotationPath };
+  return { page, email, device, details, buttons: new DetailButtons(page), quotationPath };
 }
 
 /** A PNG of noise drawn in the phone's browser: it does not compress, so it is large. */
@@ -89,7 +112,14 @@ async function noisyPicture(page: Page, side: number): Promise<Buffer> {
 describe('on a small phone', () => {
   it("signs in from the keyboard: Next moves to the password, Go signs in; no Google button without Google's settings", async () => {
     const email = await newUser('enter');
-    const { page } = await journey.phone({ viewport: SMALL_PHONE });
+    const consoleErrors: string[] = [];
+    const { page } = await journey.phone({
+      viewport: SMALL_PHONE,
+      prepare: async (context) =>
+        void context.on('console', (m) => {
+          if (m.type() === 'error') consoleErrors.push(m.text());
+        }),
+    });
     const login = new LoginPage(page);
     await login.waitShown();
     await login.signInWithEmail.waitFor();
@@ -106,6 +136,8 @@ describe('on a small phone', () => {
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press('Enter');
     await new HomePage(page).heading.waitFor();
+    // The start-up probe for a Firebase configuration left no error behind.
+    expect(consoleErrors).toEqual([]);
   });
 
   it('shows the offline banner while the server is gone, and a save offline shows at once', async () => {
@@ -123,10 +155,10 @@ describe('on a small phone', () => {
 
     await home.openDrawer();
     await home.drawerEntry('Manage Categories').click();
-    const list = new CategoryListPage(page);
+    const list = new EntryListPage(page, 'category');
     await list.waitShown();
     await list.add.click();
-    const form = new CategoryFormPage(page, 'add');
+    const form = new EntryFormPage(page, 'category', 'add');
     await form.waitShown();
     await form.name.fill('Tiling');
 
@@ -214,5 +246,55 @@ describe('on a small phone', () => {
       async () => (await fetch(answers[0])).status === 404,
       'the first upload removed',
     );
+  });
+
+  it("a reload keeps the page and its arguments; the browser's back flies the picture back and leaves no trace", async () => {
+    const { page, email, device, details, quotationPath } = await openQuotation('reload');
+    const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
+    const url = await uploadObject(
+      journey.app.url,
+      idToken,
+      `users/${uid}/uploads/${Date.now() * 1000}.png`,
+      makePng(300, 400),
+      'image/png',
+    );
+    const id = newId();
+    await device.set(`quotationDetails/${id}`, {
+      quotationref: wire.ref(quotationPath),
+      detailtype: wire.string('image'),
+      imagedata: wire.string(url),
+      addDataDate: wire.timestamp(new Date()),
+      userref: wire.ref(device.userPath),
+    });
+    const openPicture = details
+      .item(`quotationDetails/${id}`)
+      .getByRole('button', { name: 'Open picture' });
+    await openPicture.waitFor();
+
+    await page.reload();
+    await details.waitShown();
+    expect(await details.quotationPath()).toBe(quotationPath);
+    await openPicture.waitFor();
+
+    await openPicture.click();
+    const viewer = new ExpandedImagePage(page);
+    await viewer.view.waitFor();
+    await page.waitForTimeout(500);
+    await goBack(page);
+    await waitUntil(() => heroFlying(page), 'the picture to fly back', 3000);
+    await viewer.view.waitFor({ state: 'detached' });
+    // Back on the details (not further), and the picture is an ordinary picture again.
+    await page.waitForTimeout(300);
+    expect(await details.heading.isVisible()).toBe(true);
+    const names = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('*'))
+        .map((el) => el.style.getPropertyValue('view-transition-name'))
+        .filter(Boolean),
+    );
+    expect(names).toEqual([]);
+
+    // The browser's back from the reopened details goes to the home page.
+    await goBack(page);
+    await new HomePage(page).heading.waitFor();
   });
 });

@@ -75,7 +75,7 @@ describe('profile', () => {
     // The account is gone: signing in with it again is refused.
     await page.goto(journey.app.url);
     await login.submit(email, PASSWORD);
-    await message(page, `Error: ${MESSAGES['user-not-found']}`).waitFor();
+    await message(page, `Error: ${MESSAGES['invalid-credential']}`).waitFor();
   });
 });
 

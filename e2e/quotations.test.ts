@@ -227,7 +227,10 @@ describe('new quotation', () => {
     expect(text(stored, 'currency')).toBe('INR');
     expect(text(stored, 'status')).toBe('Designing');
 
+    // A restart on the details screen opens it again; back to the home page from there.
     await page.reload();
+    await details.waitShown();
+    await goBack(page);
     await home.waitShown();
     form = await openNewQuotation(home);
     expect(await form.shown(form.currency)).toBe('INR');

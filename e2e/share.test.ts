@@ -163,6 +163,8 @@ interface User {
   upload(name: string, bytes: Uint8Array, contentType: string): Promise<string>;
 }
 
+let recordings = 0;
+
 async function newUser(email: string): Promise<User> {
   await journey.app.createUser(email, PASSWORD);
   const device = await journey.app.device(email, PASSWORD);
@@ -173,7 +175,10 @@ async function newUser(email: string): Promise<User> {
       uploadObject(
         journey.app.url,
         idToken,
-        contentType.startsWith('audio/') ? `recordings/${name}` : `users/${uid}/uploads/${name}`,
+        // A recording is named by the millisecond it was made; the name given is for pictures.
+        contentType.startsWith('audio/')
+          ? `recordings/${Date.now() + recordings++}`
+          : `users/${uid}/uploads/${name}`,
         bytes,
         contentType,
       ),

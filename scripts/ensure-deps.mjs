@@ -1,6 +1,6 @@
 // Installs the npm dependencies when they are missing or were installed from
 // another lock file, so that `npm start` and `npm test` work on a fresh clone.
-import { execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -23,8 +23,12 @@ export function ensureDeps() {
     if (!existsSync(stamp)) writeFileSync(stamp, want);
     if (readFileSync(stamp, 'utf8') === want) return;
   }
-  console.log('Installing dependencies (npm ci)...');
-  execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
+  const args = [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'];
+  console.log(
+    `Installing dependencies (npm ${args[0]}); the first time this takes a few minutes...`,
+  );
+  // With a line every few seconds, so that a long first install does not look stuck.
+  execFileSync(process.execPath, [join(root, 'scripts', 'install-with-heartbeat.mjs'), ...args], {
     cwd: root,
     stdio: 'inherit',
   });

@@ -23,20 +23,30 @@ const problems = [];
 
 function run(label, cmd, args, env = {}) {
   console.log(`\n=== ${label}: ${cmd} ${args.join(' ')}`);
-  const res = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const res = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return res.status === 0;
 }
 
 function vitest(label, args, env) {
   const out = join(results, `${label}.json`);
-  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${out}`], env);
+  const ok = run(
+    label,
+    'npx',
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${out}`],
+    env,
+  );
   let counted = false;
   if (existsSync(out)) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests ?? 0;
     failed += report.numFailedTests ?? 0;
     counted = true;
-    if ((report.numFailedTests ?? 0) === 0 && !ok) problems.push(`${label}: runner failed outside the tests`);
+    if ((report.numFailedTests ?? 0) === 0 && !ok)
+      problems.push(`${label}: runner failed outside the tests`);
   }
   if (!counted) problems.push(`${label}: no report`);
   else if (!ok && problems.every((p) => !p.startsWith(label))) problems.push(`${label}: failures`);
@@ -45,8 +55,10 @@ function vitest(label, args, env) {
 ensureDeps();
 
 if (want('check')) {
-  if (!run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit'])) problems.push('typecheck (app)');
-  if (!run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit'])) problems.push('typecheck (node)');
+  if (!run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.app.json', '--noEmit']))
+    problems.push('typecheck (app)');
+  if (!run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']))
+    problems.push('typecheck (node)');
   if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) problems.push('lint');
 }
 if (want('unit')) vitest('unit', ['--project', 'unit']);
@@ -58,6 +70,9 @@ if (want('e2e')) {
 }
 if (want('firebase')) {
   vitest('firebase', ['--config', 'app/src/platform/contract/vitest.firebase.config.ts']);
+  // The journeys on Firebase build their own test build of the app.
+  const chromium = ensureChromium();
+  vitest('e2e-firebase', ['--config', 'e2e/firebase/vitest.config.ts'], { PENNYLOFT_CHROMIUM: chromium });
 }
 
 if (problems.length) console.log(`\nProblems: ${problems.join('; ')}`);

@@ -23,6 +23,7 @@ import { OfflineBanner } from './kestro/connectivity';
 import { MessengerHost } from './kestro/messenger';
 import { MyApp } from './my_app';
 import { initPlatform } from './platform/init';
+import { StartupErrorPage } from './startup_error';
 
 /** Connects the program to its backend: the embedded server or Firebase, as packaged. */
 export async function initFirebase(): Promise<void> {
@@ -56,8 +57,17 @@ export async function main(): Promise<void> {
   try {
     await initFirebase();
   } catch (error) {
-    // Without a backend nothing can work: start-up ends here, with no page.
-    console.log(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    // Without a backend nothing can work: start-up ends here, saying why.
+    const detail = error instanceof Error ? error.message : String(error);
+    console.log(`Start-up failed: ${detail}`);
+    const container = document.getElementById('root');
+    if (container)
+      createRoot(container).render(
+        <ThemeProvider theme={muiTheme}>
+          <CssBaseline />
+          <StartupErrorPage detail={detail} />
+        </ThemeProvider>,
+      );
     return;
   }
   // Created once for the whole run; creating it starts loading the stored currency.

@@ -1,7 +1,9 @@
 // The root page: a splash while the signed-in state is not yet known, then
 // the home page for a signed-in user or the login screen otherwise. The
 // choice is made once, when the splash ends; afterwards the screens move
-// between themselves by replacing the whole navigation stack.
+// between themselves by replacing the whole navigation stack. A reload (or a
+// phone restoring a discarded tab) of a signed-in user opens again the pages
+// that the browser's history kept, with their arguments.
 
 import {
   lazy,
@@ -20,8 +22,8 @@ import {
   type PennyloftFirebaseUser,
 } from './auth/auth_util';
 import { PAGE_DARK_COLOR } from './kestro/kestro_theme';
-import { NavigatorHost } from './nav/navigator';
-import { pages } from './nav/pages';
+import { NavigatorHost, savedStack } from './nav/navigator';
+import { pages, reopenPages } from './nav/pages';
 
 /** How long the splash shows at least. */
 export const SPLASH_MS = 1000;
@@ -77,6 +79,25 @@ export function MyApp(): ReactNode {
   const [firstUser, setFirstUser] = useState<PennyloftFirebaseUser | undefined>(undefined);
   const [splash, setSplash] = useState(true);
   const decided = useRef<Home | null>(null);
+  // The pages above the home page that the history kept: undefined while
+  // they load, null when there are none.
+  const [reopened, setReopened] = useState<ReactElement[] | null | undefined>(() => {
+    const kept = savedStack();
+    return kept && kept.length > 1 && kept[0]?.name === 'homePage' ? undefined : null;
+  });
+
+  useEffect(() => {
+    if (reopened !== undefined) return;
+    let active = true;
+    void reopenPages(savedStack() ?? []).then((elements) => {
+      if (active) setReopened(elements);
+    });
+    return () => {
+      active = false;
+    };
+    // Once, at start-up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // The user record subscription keeps the signed-in user's document up to
   // date for the whole program; it belongs to this page.
@@ -106,5 +127,9 @@ export function MyApp(): ReactNode {
     decided.current = loggedIn() ? 'home' : 'login';
   }
   if (decided.current === null) return <Splash />;
+  if (decided.current === 'home') {
+    if (reopened === undefined) return <Splash />;
+    if (reopened) return <NavigatorHost initial={reopened} />;
+  }
   return <NavigatorHost initial={page(decided.current)} />;
 }

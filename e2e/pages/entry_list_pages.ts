@@ -1,6 +1,6 @@
-// The client and category screens as a journey sees them: the two lists
-// (entries that slide left to reveal "Edit" and "Delete") and their add and
-// edit forms.
+// The client and category screens as a journey sees them: one page model
+// for the two lists (entries that slide left to reveal "Edit" and "Delete")
+// and one for their add and edit forms, told apart by the kind of entry.
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -9,11 +9,25 @@ export const ENTRY_REF_ATTRIBUTE = 'data-ref';
 
 export type SlideBy = 'touch' | 'mouse';
 
-interface ListTexts {
-  title: 'Clients' | 'Categories';
-  /** The header's add icon. */
-  add: string;
-}
+export type EntryKind = 'client' | 'category';
+
+/** What the screens of each kind say. */
+const TEXTS = {
+  client: {
+    title: 'Clients',
+    add: 'New client',
+    form: 'Client',
+    listButton: 'Client list',
+    missing: 'This client no longer exists',
+  },
+  category: {
+    title: 'Categories',
+    add: 'New category',
+    form: 'Category',
+    listButton: 'Category list',
+    missing: 'This category no longer exists',
+  },
+} as const;
 
 export class EntryListPage {
   readonly heading: Locator;
@@ -26,8 +40,9 @@ export class EntryListPage {
 
   constructor(
     readonly page: Page,
-    texts: ListTexts,
+    readonly kind: EntryKind,
   ) {
+    const texts = TEXTS[kind];
     this.heading = page.getByRole('heading', { name: texts.title, exact: true });
     this.back = page.getByRole('button', { name: 'Back', exact: true });
     this.add = page.getByRole('button', { name: texts.add, exact: true });
@@ -48,6 +63,11 @@ export class EntryListPage {
     return this.entries.filter({
       has: this.page.locator('[data-line="title"]', { hasText: name }),
     });
+  }
+
+  /** The second line of an entry (a client's contact number; categories have none). */
+  subtitle(entry: Locator): Locator {
+    return entry.locator('[data-line="subtitle"]');
   }
 
   /** Titles of the entries, top to bottom. */
@@ -141,31 +161,16 @@ export class EntryListPage {
   }
 }
 
-export class ClientListPage extends EntryListPage {
-  constructor(page: Page) {
-    super(page, { title: 'Clients', add: 'New client' });
-  }
-
-  /** The contact line of an entry. */
-  subtitle(entry: Locator): Locator {
-    return entry.locator('[data-line="subtitle"]');
-  }
-}
-
-export class CategoryListPage extends EntryListPage {
-  constructor(page: Page) {
-    super(page, { title: 'Categories', add: 'New category' });
-  }
-}
-
 // ---------------------------------------------------------------- forms
 
-export class ClientFormPage {
+/** The add or edit form of a client (four inputs) or a category (the name alone). */
+export class EntryFormPage {
   readonly heading: Locator;
   readonly back: Locator;
   /** The add screen's list icon (absent on the edit screen). */
   readonly listButton: Locator;
   readonly name: Locator;
+  /** The client forms' other inputs. */
   readonly contact: Locator;
   readonly email: Locator;
   readonly address: Locator;
@@ -175,29 +180,31 @@ export class ClientFormPage {
 
   constructor(
     readonly page: Page,
+    readonly kind: EntryKind,
     readonly mode: 'add' | 'edit',
   ) {
-    const title = mode === 'add' ? 'Add Client' : 'Edit Client';
+    const texts = TEXTS[kind];
+    const title = `${mode === 'add' ? 'Add' : 'Edit'} ${texts.form}`;
     this.heading = page.getByRole('heading', { name: title, exact: true });
     this.back = page.getByRole('button', { name: 'Back', exact: true });
-    this.listButton = page.getByRole('button', { name: 'Client list', exact: true });
+    this.listButton = page.getByRole('button', { name: texts.listButton, exact: true });
     this.name = page.getByRole('textbox', { name: 'Name *', exact: true });
     this.contact = page.getByRole('textbox', { name: 'Contact No.', exact: true });
     this.email = page.getByRole('textbox', { name: 'Email', exact: true });
     this.address = page.getByRole('textbox', { name: 'Address', exact: true });
     this.save = page.getByRole('button', {
-      name: mode === 'add' ? 'Add Client' : 'Update Client',
+      name: `${mode === 'add' ? 'Add' : 'Update'} ${texts.form}`,
       exact: true,
     });
     this.loading = page.getByRole('progressbar', { name: 'Loading' });
-    this.missing = page.getByText('This client no longer exists');
+    this.missing = page.getByText(texts.missing);
   }
 
   async waitShown(): Promise<void> {
     await this.heading.waitFor();
   }
 
-  /** The four inputs' texts. */
+  /** The four inputs' texts of a client form. */
   async values(): Promise<{ name: string; contact: string; email: string; address: string }> {
     return {
       name: await this.name.inputValue(),
@@ -205,37 +212,6 @@ export class ClientFormPage {
       email: await this.email.inputValue(),
       address: await this.address.inputValue(),
     };
-  }
-}
-
-export class CategoryFormPage {
-  readonly heading: Locator;
-  readonly back: Locator;
-  readonly listButton: Locator;
-  readonly name: Locator;
-  readonly save: Locator;
-  readonly loading: Locator;
-  readonly missing: Locator;
-
-  constructor(
-    readonly page: Page,
-    readonly mode: 'add' | 'edit',
-  ) {
-    const title = mode === 'add' ? 'Add Category' : 'Edit Category';
-    this.heading = page.getByRole('heading', { name: title, exact: true });
-    this.back = page.getByRole('button', { name: 'Back', exact: true });
-    this.listButton = page.getByRole('button', { name: 'Category list', exact: true });
-    this.name = page.getByRole('textbox', { name: 'Name *', exact: true });
-    this.save = page.getByRole('button', {
-      name: mode === 'add' ? 'Add Category' : 'Update Category',
-      exact: true,
-    });
-    this.loading = page.getByRole('progressbar', { name: 'Loading' });
-    this.missing = page.getByText('This category no longer exists');
-  }
-
-  async waitShown(): Promise<void> {
-    await this.heading.waitFor();
   }
 }
 

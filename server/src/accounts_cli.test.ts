@@ -92,7 +92,7 @@ describe('accounts tool', () => {
       'a short password',
       ['add', 'bob@example.com'],
       'short\n',
-      'The given password is invalid. [ Password should be at least 6 characters ]',
+      'The password must be at least 6 characters long.',
     ],
     ['no password at all', ['add', 'bob@example.com'], '', 'No password on standard input.'],
     [
@@ -139,7 +139,9 @@ describe('accounts tool', () => {
     await expect(auth.verifyIdToken(before.idToken!)).rejects.toMatchObject({
       code: 'unauthenticated',
     });
-    expect((await signIn('amy@example.com', 'first password')).error?.code).toBe('wrong-password');
+    expect((await signIn('amy@example.com', 'first password')).error?.code).toBe(
+      'invalid-credential',
+    );
     expect((await signIn('amy@example.com', 'second password')).idToken).toBeTruthy();
   });
 

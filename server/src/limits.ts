@@ -28,6 +28,14 @@ export interface Limits {
   uploadsPerMinute: number;
   /** A new recording's name (milliseconds) may be at most this far from the server's clock. */
   recordingClockSkewMs: number;
+  /** The first wait of a sign-in once its account and address have used up their free failures; it doubles with each further one. */
+  signInDelayBaseMs: number;
+  /** The longest such wait. */
+  signInDelayMaxMs: number;
+  /** Password checks at once per address; more wait their turn. */
+  signInChecksPerAddress: number;
+  /** Sign-ins waiting per address; more are refused. */
+  signInQueuePerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -44,4 +52,8 @@ export const DEFAULT_LIMITS: Limits = {
   sliceMs: 8,
   uploadsPerMinute: 30,
   recordingClockSkewMs: 10 * 60_000,
+  signInDelayBaseMs: 1000,
+  signInDelayMaxMs: 30_000,
+  signInChecksPerAddress: 8,
+  signInQueuePerAddress: 200,
 };

@@ -2,7 +2,7 @@
 // changes with their positions; document listens; resuming after a dropped
 // connection; token refresh and expiry on an open connection.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Value } from './values';
 import {
   addUser,
@@ -40,6 +40,39 @@ interface Change {
   oldIndex: number;
   newIndex: number;
 }
+
+// The collections a test writes to, one after another; each test starts
+// again from the first, with the documents of the one before deleted.
+const COLLECTIONS = ['quotations', 'clients', 'category', 'quotationDetails'];
+let used = 0;
+const nextCollection = () => COLLECTIONS[used++ % COLLECTIONS.length];
+
+afterEach(async () => {
+  used = 0;
+  const cleaner = await WsClient.signedIn(t.base, await signIn(t.base, alice.email));
+  for (const collection of COLLECTIONS) {
+    const listenId = `clean-${collection}`;
+    const from = cleaner.events.length;
+    await cleaner.request({
+      op: 'listenQuery',
+      listenId,
+      query: { collection, filters: [{ field: 'userref', value: ref(alice.ref) }], orderBy: null },
+    });
+    const docs: { id: string }[] = [];
+    for (let at = from; ;) {
+      const part = await cleaner.waitForEvent(
+        (e) => e.listenId === listenId && e.reset === true,
+        at,
+      );
+      at = cleaner.events.indexOf(part) + 1;
+      docs.push(...(part.docs as { id: string }[]));
+      if (!part.more) break;
+    }
+    await cleaner.request({ op: 'unlisten', listenId });
+    for (const { id } of docs) await cleaner.request({ op: 'delete', path: `${collection}/${id}` });
+  }
+  await cleaner.close();
+});
 
 function quotationQuery(collection: string, direction: 'asc' | 'desc' = 'desc') {
   return {
@@ -82,7 +115,7 @@ function replay(events: Event[]): string[] {
 
 describe('query listens', () => {
   it('sees added, modified and removed documents with their positions', async () => {
-    const c = `quotations${++seq}`;
+    const c = nextCollection();
     const put = (id: string, amount: string) =>
       write(ws, {
         op: 'set',
@@ -129,7 +162,7 @@ describe('query listens', () => {
   });
 
   it('a document that stops matching a filter is removed; one that starts matching is added', async () => {
-    const c = `details${++seq}`;
+    const c = nextCollection();
     const listenId = `L${++seq}`;
     await write(ws, {
       op: 'listenQuery',
@@ -156,7 +189,7 @@ describe('query listens', () => {
   });
 
   it('keeps its result equal to a fresh query through a long series of random writes', async () => {
-    const c = `random${++seq}`;
+    const c = nextCollection();
     let state = 7;
     const random = (n: number) => {
       state = (state * 1103515245 + 12345) % 2147483648;
@@ -196,7 +229,7 @@ describe('query listens', () => {
   it('sends the same bytes for a change whether the result holds 10 or 200 documents (but for the positions)', async () => {
     const sizes: number[] = [];
     for (const count of [10, 200]) {
-      const c = `sized${count}x${++seq}`;
+      const c = nextCollection();
       for (let i = 0; i < count; i++) {
         await write(ws, {
           op: 'set',
@@ -218,7 +251,7 @@ describe('query listens', () => {
   });
 
   it('stops sending after unlisten', async () => {
-    const c = `stop${++seq}`;
+    const c = nextCollection();
     const listenId = await listen(ws, quotationQuery(c));
     await write(ws, { op: 'unlisten', listenId });
     await write(ws, {
@@ -249,7 +282,7 @@ describe('document listens', () => {
 
 describe('connections', () => {
   it('resumes after a dropped connection: auth and listen again start with a reset of the current result', async () => {
-    const c = `resume${++seq}`;
+    const c = nextCollection();
     const writer = await WsClient.signedIn(t.base, alice);
     const put = (id: string, amount: string) =>
       write(writer, {
@@ -278,9 +311,9 @@ describe('connections', () => {
     await Promise.all([writer.close(), again.close()]);
   });
 
-  it('after the token expires, requests fail "unauthenticated" until a new auth frame; listens keep going', async () => {
+  it('after the token expires, requests fail "unauthenticated" and listens pause until a new auth frame, which resumes them', async () => {
     const client = await WsClient.signedIn(t.base, alice);
-    const c = `expiry${++seq}`;
+    const c = nextCollection();
     const listenId = await listen(client, quotationQuery(c));
     t.advance(601);
     const refused = await client.request({ op: 'get', path: `${c}/x` });
@@ -294,10 +327,18 @@ describe('connections', () => {
       path: `${c}/x`,
       data: { userref: ref(alice.ref), amount: str('1') },
     });
-    await client.waitForEvent((e) => e.listenId === listenId && !!e.changes);
+    await write(ws, { op: 'get', path: `${c}/x` });
+    const seen = client.events.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(client.eventsOf(listenId).filter((e) => e.changes)).toEqual([]);
 
     const fresh = await signIn(t.base, alice.email);
     await write(client, { op: 'auth', idToken: fresh.idToken });
+    const resumed = await client.waitForEvent(
+      (e) => e.listenId === listenId && e.reset === true,
+      seen,
+    );
+    expect(resumed.docs).toMatchObject([{ id: 'x' }]);
     expect((await client.request({ op: 'get', path: `${c}/x` })).result).toMatchObject({
       exists: true,
     });
@@ -307,7 +348,7 @@ describe('connections', () => {
   it("ends the listens of the previous user when another user's token replaces it", async () => {
     const bob = await addUser(t, 'live-bob@example.com');
     const client = await WsClient.signedIn(t.base, await signIn(t.base, alice.email));
-    const listenId = await listen(client, quotationQuery(`switch${++seq}`));
+    const listenId = await listen(client, quotationQuery(nextCollection()));
     await write(client, { op: 'auth', idToken: bob.idToken });
     const ended = await client.waitForEvent(
       (e) => e.listenId === listenId && e.event === 'listenError',
@@ -320,7 +361,7 @@ describe('connections', () => {
   it("ends the previous user's listens also when a refused token came in between", async () => {
     const carol = await addUser(t, 'live-carol@example.com');
     const client = await WsClient.signedIn(t.base, await signIn(t.base, alice.email));
-    const listenId = await listen(client, quotationQuery(`between${++seq}`));
+    const listenId = await listen(client, quotationQuery(nextCollection()));
     const refused = await client.request({ op: 'auth', idToken: 'not-a-token' });
     expect(refused.error?.code).toBe('unauthenticated');
     await write(client, { op: 'auth', idToken: carol.idToken });

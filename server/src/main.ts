@@ -8,11 +8,12 @@ import { startServer } from './server';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv();
-  // With no accounts yet, ask for the first one before serving.
-  const server = await startServer(options, {
-    beforeListen: (auth) => promptForFirstAccount(auth),
-  });
+  const server = await startServer(options);
   console.log(`Pennyloft is running at ${server.url}`);
+  // With no accounts yet, ask for the first one while already serving.
+  void promptForFirstAccount(server.auth).catch((error: unknown) => {
+    console.error('Pennyloft: the first account could not be made:', error);
+  });
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

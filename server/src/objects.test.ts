@@ -61,15 +61,16 @@ describe('objects', () => {
   });
 
   it('drops a leading "/" and stores no content type when none is given', async () => {
-    const result = await upload('/recordings/1700000000123', 'sound');
+    const name = `recordings/${Date.now()}`;
+    const result = await upload(`/${name}`, 'sound');
     expect(result).toMatchObject({
-      fullPath: 'recordings/1700000000123',
+      fullPath: name,
       size: 5,
       contentType: null,
     });
     const download = await fetch(result.downloadURL);
     expect(download.headers.get('content-type')).toBe('application/octet-stream');
-    const meta = await fetch(`${t.base}/api/objects-meta/recordings%2F1700000000123`, {
+    const meta = await fetch(`${t.base}/api/objects-meta/${encodeURIComponent(name)}`, {
       headers: { authorization: `Bearer ${alice.idToken}` },
     });
     expect(await meta.json()).toEqual({ ...result });

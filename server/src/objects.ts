@@ -13,10 +13,13 @@ import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { sendError, ServerError } from './errors';
-import { checkObject } from './rules';
+import type { Limits } from './limits';
+import { checkObject, RECORDING } from './rules';
 import type { TokenVerifier } from './ws';
 
 export const MAX_OBJECT_PATH_BYTES = 1024;
+/** How many taken names an upload asking for the next free millisecond passes over at most. */
+const MAX_NAME_STEPS = 100_000;
 const TEMP_PREFIX = '.tmp-';
 
 export interface ObjectRow {
@@ -107,10 +110,15 @@ export class ObjectStore {
   private readonly upsert: Database.Statement<[ObjectRow]>;
   private readonly remove: Database.Statement<[string]>;
 
+  /** Start times of each user's recent uploads, for the rate limit. */
+  private readonly uploads = new Map<string, number[]>();
+
   constructor(
     private readonly db: Database.Database,
     dataDir: string,
     readonly uploadLimit: number,
+    private readonly limits: Limits,
+    private readonly now: () => number,
   ) {
     this.dir = join(dataDir, 'objects');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -149,14 +157,70 @@ export class ObjectStore {
     return row;
   }
 
-  /** Stores the bytes of `body` under `path`; resolves after the file is synced and its row committed. */
+  /** Counts an upload of `uid` against the rate limit, or refuses it. */
+  private countUpload(uid: string): void {
+    const now = this.now();
+    const recent = (this.uploads.get(uid) ?? []).filter((at) => at > now - 60_000);
+    if (recent.length >= this.limits.uploadsPerMinute) {
+      this.uploads.set(uid, recent);
+      throw new ServerError(
+        'resource-exhausted',
+        `Too many uploads: at most ${this.limits.uploadsPerMinute} a minute. Try again shortly.`,
+        429,
+      );
+    }
+    recent.push(now);
+    this.uploads.set(uid, recent);
+  }
+
+  /**
+   * Where an upload goes: `path` itself, or for a recording that asks for
+   * it, the first free millisecond from its own on. A new recording's name
+   * must be within the allowed distance of the server's clock, so that
+   * nobody can claim the names of moments long ahead.
+   */
+  private target(uid: string, path: string, nextFree: boolean): string {
+    const recording = RECORDING.exec(path);
+    if (!recording) {
+      checkObject(uid, path, 'write', this.row(path)?.owner ?? null);
+      return path;
+    }
+    let ms = Number(recording[1]);
+    for (let step = 0; ; step++) {
+      const name = `recordings/${ms}`;
+      const row = this.row(name);
+      if (!row) {
+        const skew = this.limits.recordingClockSkewMs;
+        if (Math.abs(ms - this.now()) > skew) {
+          throw new ServerError(
+            'out-of-range',
+            `A recording's name must be within ${skew / 60_000} minutes of the server's clock; check the device's clock.`,
+          );
+        }
+        return name;
+      }
+      if (!nextFree || step >= MAX_NAME_STEPS) {
+        checkObject(uid, name, 'write', row.owner);
+        return name;
+      }
+      ms++;
+    }
+  }
+
+  /**
+   * Stores the bytes of `body` under `path` (or, with `nextFree`, a
+   * recording under the next free name); resolves after the file is synced
+   * and its row committed.
+   */
   async put(
     uid: string,
     path: string,
     contentType: string | null,
     body: Readable,
+    nextFree = false,
   ): Promise<ObjectRow> {
-    checkObject(uid, path, 'write', this.row(path)?.owner ?? null);
+    this.target(uid, path, nextFree);
+    this.countUpload(uid);
     const hash = createHash('sha256').update(path).digest('hex');
     const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
     const file = `${hash}-${randomBytes(8).toString('hex')}`;
@@ -177,20 +241,24 @@ export class ObjectStore {
       await rename(temp, join(this.dir, file));
     } catch (error) {
       await unlink(temp).catch(() => undefined);
+      // The client hung up mid-upload: nothing is kept, and nothing went wrong here.
+      if (!(error instanceof ServerError) && body.destroyed && !body.readableEnded)
+        throw new ServerError('cancelled', 'The upload was cancelled.', 499);
       throw error;
     }
     await syncDirectory(this.dir);
 
-    const now = Date.now();
+    const now = this.now();
     let previous: ObjectRow | undefined;
     let row: ObjectRow;
     try {
       row = this.db.transaction(() => {
-        // Checked again: another upload may have claimed the path while this one streamed.
-        previous = this.row(path);
-        checkObject(uid, path, 'write', previous?.owner ?? null);
+        // Checked again: another upload may have claimed the name while this one streamed.
+        const name = this.target(uid, path, nextFree);
+        previous = this.row(name);
+        checkObject(uid, name, 'write', previous?.owner ?? null);
         const next: ObjectRow = {
-          path,
+          path: name,
           file,
           size,
           content_type: contentType,
@@ -239,17 +307,18 @@ function pathFromUrl(url: string, prefix: string): string {
   return normalizeObjectPath(decoded);
 }
 
-function downloadUrl(request: FastifyRequest, row: ObjectRow): string {
-  return `${request.protocol}://${request.host}${OBJECTS}${encodeURIComponent(row.path)}?token=${row.token}`;
-}
-
-function metaBody(request: FastifyRequest, row: ObjectRow): ObjectMeta & { downloadURL: string } {
+function metaBody(origin: string, row: ObjectRow): ObjectMeta & { downloadURL: string } {
   return {
     fullPath: row.path,
     size: row.size,
     contentType: row.content_type,
-    downloadURL: downloadUrl(request, row),
+    downloadURL: `${origin}${OBJECTS}${encodeURIComponent(row.path)}?token=${row.token}`,
   };
+}
+
+/** Whether a request stream ended because the client went away. */
+function hungUp(request: FastifyRequest): boolean {
+  return request.raw.destroyed || request.raw.aborted;
 }
 
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
@@ -279,6 +348,7 @@ export function registerObjectRoutes(
   store: ObjectStore,
   verifier: TokenVerifier,
   logError: (error: unknown) => void,
+  originOf: (request: FastifyRequest) => string,
 ): void {
   async function signedIn(request: FastifyRequest): Promise<string> {
     const header = request.headers.authorization;
@@ -297,8 +367,10 @@ export function registerObjectRoutes(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.setErrorHandler((error, _request, reply) => {
+    scope.setErrorHandler((error, request, reply) => {
       if (error instanceof ServerError) return sendError(reply, error);
+      // A client that hung up hears nothing, and it is not the server's fault.
+      if (hungUp(request)) return reply.code(499).send();
       const status = (error as { statusCode?: unknown }).statusCode;
       if (typeof status === 'number' && status >= 400 && status < 500) {
         return sendError(
@@ -318,14 +390,15 @@ export function registerObjectRoutes(
       if (Number.isFinite(declared) && declared > store.uploadLimit)
         throw tooLarge(store.uploadLimit);
       const body = (request.body as Readable | undefined) ?? request.raw;
-      const row = await store.put(uid, path, contentType, body);
-      return reply.send(metaBody(request, row));
+      const nextFree = request.headers['x-object-next-free'] === '1';
+      const row = await store.put(uid, path, contentType, body, nextFree);
+      return reply.send(metaBody(originOf(request), row));
     });
 
     scope.get(`${META}*`, async (request, reply) => {
       const uid = await signedIn(request);
       const row = store.meta(uid, pathFromUrl(request.url, META));
-      return reply.header('cache-control', 'no-store').send(metaBody(request, row));
+      return reply.header('cache-control', 'no-store').send(metaBody(originOf(request), row));
     });
 
     scope.delete(`${OBJECTS}*`, async (request, reply) => {
@@ -367,6 +440,12 @@ async function download(
     .header('cache-control', 'private, max-age=86400')
     // Uploaded bytes are never run as a page of this origin.
     .header('content-security-policy', "default-src 'none'; sandbox")
+    .header('x-content-type-options', 'nosniff')
+    // Opened directly, it is saved rather than shown; players and pictures use it all the same.
+    .header(
+      'content-disposition',
+      `attachment; filename="${row.path.slice(row.path.lastIndexOf('/') + 1).replace(/[^\w.-]/g, '_')}"`,
+    )
     .header('last-modified', new Date(row.updated).toUTCString());
   if (range === 'unsatisfiable') {
     await handle.close();

@@ -35,9 +35,13 @@ afterAll(async () => {
   await t.close();
 });
 
-/** Writes the documents into a fresh collection and returns its name. */
+const seeded: string[] = [];
+
+/** Replaces the documents of the previous case with these, in one collection, and returns its name. */
 async function seed(docs: Record<string, Record<string, Value>>): Promise<string> {
-  const collection = `c${++seq}`;
+  const collection = 'quotations';
+  for (const id of seeded.splice(0))
+    await ws.request({ op: 'delete', path: `${collection}/${id}` });
   for (const [id, data] of Object.entries(docs)) {
     const answer = await ws.request({
       op: 'set',
@@ -45,6 +49,7 @@ async function seed(docs: Record<string, Record<string, Value>>): Promise<string
       data: { userref: ref(alice.ref), ...data },
     });
     expect(answer.ok, JSON.stringify(answer.error)).toBe(true);
+    seeded.push(id);
   }
   return collection;
 }
@@ -187,7 +192,7 @@ describe('query filters', () => {
     const c = await seed({ mine: { v: int(1) } });
     await bobWs.request({
       op: 'set',
-      path: `${c}/theirs`,
+      path: `${c}/theirs-${bob.uid}`,
       data: { userref: ref(bob.ref), v: int(1) },
     });
     expect(await ids(c, { field: 'v', direction: 'asc' })).toEqual(['mine']);

@@ -5,8 +5,8 @@
 import { ServerError } from './errors';
 import { checkQuery } from './rules';
 import {
+  checkCollection,
   checkFieldName,
-  checkId,
   compareUtf8,
   compareValues,
   parseSingleValue,
@@ -38,15 +38,38 @@ function isObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
-/** Checks a query as it came in, and the rule that it names the caller's own documents. */
+/** Refuses keys other than `allowed`, so that nothing asked for is silently ignored. */
+export function onlyKeys(
+  raw: Record<string, unknown>,
+  allowed: readonly string[],
+  what: string,
+): void {
+  for (const key of Object.keys(raw)) {
+    if (!allowed.includes(key)) {
+      throw invalid(
+        `${what} has no "${key.slice(0, 40)}"; it takes ${allowed.map((k) => `"${k}"`).join(', ')}.`,
+      );
+    }
+  }
+}
+
+/**
+ * Checks a query as it came in, and the rule that it names the caller's own
+ * documents. Filters are equality filters only, the one kind the app's
+ * queries use; any other key or operator is refused rather than ignored.
+ */
 export function parseQuery(raw: unknown, uid: string): QuerySpec {
   if (!isObject(raw)) throw invalid('"query" must be {"collection", "filters", "orderBy"}.');
-  const collection = checkId(raw.collection, 'collection');
+  onlyKeys(raw, ['collection', 'filters', 'orderBy'], 'A query');
+  const collection = checkCollection(raw.collection);
   const rawFilters = raw.filters ?? [];
   if (!Array.isArray(rawFilters)) throw invalid('"filters" must be a list of {"field", "value"}.');
   const filters = rawFilters.map((f: unknown) => {
-    if (!isObject(f) || typeof f.field !== 'string')
+    if (!isObject(f) || typeof f.field !== 'string' || !('value' in f))
       throw invalid('A filter must be {"field", "value"}.');
+    onlyKeys(f, ['field', 'value', 'op'], 'A filter');
+    if (f.op !== undefined && f.op !== '==')
+      throw invalid('Filters compare for equality only: "op" may only be "==".');
     return { field: checkFieldName(f.field), value: parseSingleValue(f.value) };
   });
   let orderBy: QuerySpec['orderBy'] = null;
@@ -54,6 +77,7 @@ export function parseQuery(raw: unknown, uid: string): QuerySpec {
     const o = raw.orderBy;
     if (!isObject(o) || typeof o.field !== 'string')
       throw invalid('"orderBy" must be {"field", "direction"} or null.');
+    onlyKeys(o, ['field', 'direction'], '"orderBy"');
     const direction = o.direction ?? 'asc';
     if (direction !== 'asc' && direction !== 'desc')
       throw invalid('The direction must be "asc" or "desc".');

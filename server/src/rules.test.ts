@@ -23,7 +23,7 @@ let anonWs: WsClient;
 let seq = 0;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ limits: { uploadsPerMinute: 1000 } });
   alice = await addUser(t, 'alice@example.com');
   bob = await addUser(t, 'bob@example.com');
   aliceWs = await WsClient.signedIn(t.base, alice);
@@ -305,9 +305,12 @@ describe('objects: operation × owner / other user / signed out', () => {
     return ((await response.json()) as { error: { code: string } }).error.code;
   }
 
+  // Recordings are named by the moment they were made, near the server's clock.
+  const recording = `recordings/${Date.now()}`;
+
   beforeEach(async () => {
     expect(await call('PUT', `users/${alice.uid}/uploads/a.jpg`, 'owner', 'picture')).toBe('ok');
-    expect(await call('PUT', 'recordings/100', 'owner', 'sound')).toBe('ok');
+    expect(await call('PUT', recording, 'owner', 'sound')).toBe('ok');
   });
 
   const cases = (['owner', 'other', 'signed out'] as Actor[]).flatMap((actor) => [
@@ -335,28 +338,28 @@ describe('objects: operation × owner / other user / signed out', () => {
     {
       name: 'replace a recording',
       method: 'PUT',
-      path: () => 'recordings/100',
+      path: () => recording,
       actor,
       expected: HTTP[actor],
     },
     {
       name: 'delete a recording',
       method: 'DELETE',
-      path: () => 'recordings/100',
+      path: () => recording,
       actor,
       expected: HTTP[actor],
     },
     {
       name: 'read the metadata of a recording',
       method: 'META',
-      path: () => 'recordings/100',
+      path: () => recording,
       actor,
-      expected: actor === 'signed out' ? 'unauthenticated' : 'ok',
+      expected: HTTP[actor],
     },
     {
       name: 'create a new recording',
       method: 'PUT',
-      path: () => `recordings/${++seq}`,
+      path: () => `recordings/${Date.now() + 1000 + ++seq}`,
       actor,
       expected: actor === 'signed out' ? 'unauthenticated' : 'ok',
     },

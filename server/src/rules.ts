@@ -104,10 +104,14 @@ export function checkQuery(
 
 export type ObjectAction = 'read' | 'write' | 'delete';
 
+/** A recording's path: "recordings/" and the milliseconds it was made. */
+export const RECORDING = /^recordings\/(\d{1,16})$/;
+
 /**
- * Objects under "users/<uid>/" belong to that uid. Objects under
- * "recordings/" are read and created by anyone signed in and replaced or
- * deleted only by the user who created them. Nothing else is allowed.
+ * Objects under "users/<uid>/" belong to that uid. A recording
+ * ("recordings/<milliseconds>") is created by anyone signed in and then
+ * read, replaced and deleted only by the user who created it. Nothing else
+ * is allowed.
  */
 export function checkObject(
   uid: string,
@@ -120,11 +124,12 @@ export function checkObject(
     if (segments[1] !== uid) throw denied('This object belongs to another user.');
     return;
   }
-  if (segments[0] === 'recordings' && segments.length >= 2) {
-    if (action === 'read') return;
+  if (RECORDING.test(path)) {
     if (owner !== null && owner !== uid)
-      throw denied('Only the user who uploaded this recording may change it.');
+      throw denied('Only the user who made this recording may read or change it.');
     return;
   }
-  throw denied('Objects may be stored only under "users/<your uid>/" or "recordings/".');
+  throw denied(
+    'Objects may be stored only under "users/<your uid>/" or as "recordings/<milliseconds>".',
+  );
 }

@@ -3,9 +3,10 @@
 // app, over one SQLite database in the data folder.
 
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { WebSocket } from 'ws';
 import { createAuth, type Auth } from './auth/index';
 import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
@@ -16,7 +17,8 @@ import { Documents } from './documents';
 import { Listens } from './listens';
 import { ObjectStore, registerObjectRoutes } from './objects';
 import { registerStaticApp } from './static_app';
-import { Connection, MAX_FRAME_BYTES } from './ws';
+import { registerHeaders } from './headers';
+import { CLOSE_ACCOUNT_GONE, CLOSE_SESSION_ENDED, Connection } from './ws';
 
 export interface RunningServer {
   url: string;
@@ -35,6 +37,45 @@ export interface StartHooks {
 }
 
 const PING_INTERVAL_MS = 30_000;
+/** How often open sockets look whether their sessions ended in another process (the accounts tool). */
+const SESSION_SWEEP_MS = 5_000;
+
+/**
+ * The origin download addresses are built on: the configured public one;
+ * else the address the request was sent to when it names this machine on
+ * the listening port (so a phone on the network gets an address it can
+ * reach); else the listening address. Never an arbitrary Host header.
+ */
+function publicOrigin(
+  options: ServerOptions,
+  request: FastifyRequest,
+  listeningOrigin: string,
+  port: number,
+): string {
+  if (options.publicUrl) return options.publicUrl;
+  const scheme = options.tls ? 'https' : 'http';
+  let asked: URL;
+  try {
+    asked = new URL(`${scheme}://${request.host}`);
+  } catch {
+    return listeningOrigin;
+  }
+  if (Number(asked.port || (scheme === 'https' ? 443 : 80)) !== port) return listeningOrigin;
+  const name = asked.hostname.replace(/^\[|\]$/g, '');
+  const wildcard = options.host === '0.0.0.0' || options.host === '::';
+  const own = new Set<string>([options.host, 'localhost']);
+  if (wildcard) {
+    for (const list of Object.values(networkInterfaces()))
+      for (const info of list ?? []) own.add(info.address);
+  }
+  if (!own.has(name)) return listeningOrigin;
+  if (name === 'localhost' && !isLoopback(options.host) && !wildcard) return listeningOrigin;
+  return asked.origin;
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
+}
 
 /**
  * permessage-deflate for single frames of 1 KiB and more (a large document,
@@ -72,7 +113,15 @@ export async function startServer(
     const verifier = auth;
     const listens = new Listens(options.limits);
     const documents = new Documents(db, (change) => listens.onChange(change));
-    const objects = new ObjectStore(db, options.dataDir, options.uploadLimitBytes);
+    const objects = new ObjectStore(
+      db,
+      options.dataDir,
+      options.uploadLimitBytes,
+      options.limits,
+      now,
+    );
+    let listeningOrigin = '';
+    let port = 0;
     await objects.sweep();
 
     const fastify = Fastify({
@@ -80,6 +129,8 @@ export async function startServer(
         ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
         : null,
       routerOptions: { maxParamLength: 8192 },
+      // Behind a reverse proxy, the client's address is the one it forwards.
+      trustProxy: options.trustProxy,
       // Closing ends kept-alive connections too, also one whose last answer is still being flushed.
       forceCloseConnections: true,
       // Errors raised before routing (a badly encoded address, a bad header) answer in the protocol's form.
@@ -113,58 +164,152 @@ export async function startServer(
         ? fastify.log.error({ err: error }, 'request failed')
         : console.error('Pennyloft:', error);
 
+    // Whatever is refused anywhere answers in the protocol's one shape.
+    fastify.setErrorHandler((error, _request, reply) => {
+      if (error instanceof ServerError) return sendError(reply, error);
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (typeof status === 'number' && status >= 400 && status < 500) {
+        return sendError(
+          reply,
+          new ServerError('invalid-argument', 'The request is malformed.', status),
+        );
+      }
+      logError(error);
+      return sendError(reply, error);
+    });
+    registerHeaders(fastify, options);
     await fastify.register(websocket, {
-      options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: DEFLATE_OPTIONS },
+      options: { maxPayload: options.limits.frameBytes, perMessageDeflate: DEFLATE_OPTIONS },
     });
     const sockets = new Set<WebSocket>();
-    fastify.get('/api/ws', { websocket: true }, (socket) => {
-      sockets.add(socket);
-      let alive = true;
-      socket.on('pong', () => (alive = true));
-      const ping = setInterval(() => {
-        if (!alive) return socket.terminate();
-        alive = false;
-        socket.ping();
-      }, PING_INTERVAL_MS);
-      socket.on('close', () => {
-        clearInterval(ping);
-        sockets.delete(socket);
-      });
-      new Connection(socket, {
-        auth: verifier,
-        documents,
-        listens,
-        logError,
-        now,
-        limits: options.limits,
-      });
+    const connections = new Set<Connection>();
+    const perAddress = new Map<string, number>();
+    const { limits } = options;
+
+    // Sessions that end close their sockets at once, with a code the app knows.
+    const revoke = (uid: string, sessionId: string | null, gone: boolean) => {
+      for (const connection of connections) {
+        const session = connection.session;
+        if (!session || session.uid !== uid) continue;
+        if (sessionId !== null && session.sessionId !== sessionId) continue;
+        connection.end(
+          gone ? CLOSE_ACCOUNT_GONE : CLOSE_SESSION_ENDED,
+          gone ? 'The account was deleted.' : 'The session has ended.',
+        );
+      }
+    };
+    auth.onRevoke(({ uid, sessionId, gone }) => revoke(uid, sessionId, gone));
+    const sweep = setInterval(() => {
+      for (const connection of connections) {
+        const session = connection.session;
+        if (!session) continue;
+        const state = verifier.sessionState(session.sessionId, session.uid);
+        if (state !== 'alive') revoke(session.uid, session.sessionId, state === 'gone');
+      }
+    }, SESSION_SWEEP_MS);
+    sweep.unref();
+
+    const allowedOrigins = new Set(options.allowedOrigins);
+    if (options.publicUrl) allowedOrigins.add(options.publicUrl);
+    fastify.route({
+      method: 'GET',
+      url: '/api/ws',
+      // A plain request, without the upgrade to a WebSocket.
+      handler: async (_request, reply) =>
+        sendError(
+          reply,
+          new ServerError(
+            'invalid-argument',
+            'This address takes WebSocket connections only.',
+            426,
+          ),
+        ),
+      preValidation: async (request, reply) => {
+        // Pages of other sites may not use a signed-in user's browser to talk to the server.
+        const origin = request.headers.origin;
+        const own = `${request.protocol}://${request.host}`;
+        if (origin !== undefined && origin !== own && !allowedOrigins.has(origin)) {
+          return sendError(
+            reply,
+            new ServerError(
+              'permission-denied',
+              'Connections from pages of this origin are not allowed.',
+              403,
+            ),
+          );
+        }
+        if ((perAddress.get(request.ip) ?? 0) >= limits.socketsPerAddress) {
+          return sendError(
+            reply,
+            new ServerError(
+              'resource-exhausted',
+              `At most ${limits.socketsPerAddress} connections may be open from one address.`,
+              429,
+            ),
+          );
+        }
+      },
+      wsHandler: (socket, request) => {
+        const address = request.ip;
+        perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+        sockets.add(socket);
+        let alive = true;
+        socket.on('pong', () => (alive = true));
+        const ping = setInterval(() => {
+          if (!alive) return socket.terminate();
+          alive = false;
+          socket.ping();
+        }, PING_INTERVAL_MS);
+        const connection = new Connection(socket, {
+          auth: verifier,
+          documents,
+          listens,
+          logError,
+          now,
+          limits,
+        });
+        connections.add(connection);
+        socket.on('close', () => {
+          clearInterval(ping);
+          sockets.delete(socket);
+          connections.delete(connection);
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left > 0) perAddress.set(address, left);
+          else perAddress.delete(address);
+        });
+      },
     });
 
     auth.registerRoutes(fastify);
-    registerObjectRoutes(fastify, objects, verifier, logError);
+    registerObjectRoutes(fastify, objects, verifier, logError, (request) =>
+      publicOrigin(options, request, listeningOrigin, port),
+    );
     await registerStaticApp(fastify, options.staticDir);
 
     await hooks.beforeListen?.(auth);
     await fastify.listen({ host: options.host, port: options.port });
     backups = options.backup
-      ? await startBackupSchedule(options.backup, options.dataDir, db, (message, error) =>
+      ? await startBackupSchedule(options.backup, options.dataDir, (message, error) =>
           error === undefined
             ? console.log(`Pennyloft: ${message}`)
             : console.error(`Pennyloft: ${message}:`, error),
         )
       : null;
-    const port = (fastify.server.address() as AddressInfo).port;
+    const actualPort = (fastify.server.address() as AddressInfo).port;
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-    const url = `${options.tls ? 'https' : 'http'}://${host}:${port}/`;
+    const url = `${options.tls ? 'https' : 'http'}://${host}:${actualPort}/`;
+    listeningOrigin = url.replace(/\/$/, '');
+    port = actualPort;
 
     let closing: Promise<void> | null = null;
     const running: RunningServer = {
       url,
-      port,
+      port: actualPort,
       auth,
       backups,
       close() {
         closing ??= (async () => {
+          clearInterval(sweep);
           await backups?.stop();
           for (const socket of sockets) socket.terminate();
           await fastify.close();

@@ -47,8 +47,10 @@ describe('the built app', () => {
     ['/assets/main.js', {}, 200, 'console.log(1)'],
     ['/home/quotations/abc', html, 200, PAGE],
     ['/assets/missing.js', {}, 404, /not-found/],
-    ['/firebase-config.json', html, 204, ''],
-    ['/__/firebase/init.json', html, 404, /not-found/],
+    // The app's probe for a Firebase configuration: nothing, and no error.
+    ['/firebase-config.json', {}, 204, ''],
+    ['/__/firebase/init.json', {}, 204, ''],
+    ['/__/other', html, 404, /not-found/],
     ['/api/unknown', html, 404, /not-found/],
     ['/api', html, 404, /not-found/],
   ])('GET %s', async (path, headers, status, body) => {
@@ -172,23 +174,29 @@ describe('TLS', () => {
     const secure = await startTestServer({ tls: { cert, key } });
     try {
       expect(secure.server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-      const { status, body } = await new Promise<{ status: number; body: string }>(
-        (resolve, reject) => {
-          const req = request(
-            `${secure.base}/api/nothing`,
-            { rejectUnauthorized: false },
-            (res) => {
-              let body = '';
-              res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-            },
+      const { status, body, hsts } = await new Promise<{
+        status: number;
+        body: string;
+        hsts: unknown;
+      }>((resolve, reject) => {
+        const req = request(`${secure.base}/api/nothing`, { rejectUnauthorized: false }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body,
+              hsts: res.headers['strict-transport-security'],
+            }),
           );
-          req.on('error', reject);
-          req.end();
-        },
-      );
+        });
+        req.on('error', reject);
+        req.end();
+      });
       expect(status).toBe(404);
       expect(JSON.parse(body)).toMatchObject({ error: { code: 'not-found' } });
+      // Browsers that came once over https keep to it.
+      expect(hsts).toMatch(/^max-age=\d{7,}/);
     } finally {
       await secure.close();
       await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // The built app at "/", with index.html for page addresses the app routes
 // itself. The API and reserved "/__/" addresses are never answered with the
-// page: they are 404; "/firebase-config.json" is "204 No Content".
+// page: they are 404. The two Firebase configuration addresses that the app
+// asks at start-up are answered 204, no content: this server is the backend,
+// and the app's probe leaves no error in the browser's console.
 //
 // Files go out as the build compressed them (brotli or gzip, by the
 // request's Accept-Encoding, with `Vary: accept-encoding`). Files under
@@ -16,6 +18,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { sendError, ServerError } from './errors';
 
 const RESERVED = ['/api/', '/__/'];
+const FIREBASE_CONFIG_ADDRESSES = ['/firebase-config.json', '/__/firebase/init.json'];
 const RESERVED_EXACT = ['/api', '/firebase-config.json', '/__'];
 
 function reserved(url: string): boolean {
@@ -37,11 +40,11 @@ export async function registerStaticApp(
   staticDir: string | null,
 ): Promise<void> {
   // Explicit routes, so that files of these names in the build are never served either.
-  // No Firebase configuration: the app asks this first, and "none" tells it
-  // that this server is its backend (without an error in the browser's console).
-  app.get('/firebase-config.json', async (_request, reply) =>
-    reply.code(204).header('cache-control', 'no-cache').send(),
-  );
+  for (const path of FIREBASE_CONFIG_ADDRESSES) {
+    app.get(path, async (_request, reply) =>
+      reply.code(204).header('cache-control', 'no-cache').send(),
+    );
+  }
   app.all('/__/*', async (_request, reply) => notFound(reply));
   app.all('/api/*', async (_request, reply) => notFound(reply));
 

@@ -66,10 +66,36 @@ export function checkId(id: unknown, what: 'collection' | 'document id'): string
   if (typeof id !== 'string' || id === '') throw invalid(`The ${what} must be a non-empty text.`);
   if (id.includes('/')) throw invalid(`The ${what} "${id}" must not contain "/".`);
   if (id.includes('..')) throw invalid(`The ${what} "${id}" must not contain "..".`);
+  if (id === '.') throw invalid(`The ${what} must not be ".".`);
+  if (/^__.*__$/s.test(id))
+    throw invalid(`The ${what} "${id.slice(0, 40)}" is reserved: names of the form __x__ are.`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(id))
+    throw invalid(`The ${what} must not contain control characters.`);
   if (!wellFormed(id)) throw invalid(`The ${what} is not valid Unicode text.`);
   if (utf8Length(id) > MAX_ID_BYTES)
     throw invalid(`The ${what} is longer than ${MAX_ID_BYTES} bytes.`);
   return id;
+}
+
+/** The collections of the data model; no other may be read or written. */
+export const COLLECTIONS: ReadonlySet<string> = new Set([
+  'users',
+  'clients',
+  'category',
+  'quotations',
+  'quotationDetails',
+]);
+
+/** Checks the collection of a document path or a query: one of the five. */
+export function checkCollection(raw: unknown): string {
+  const collection = checkId(raw, 'collection');
+  if (!COLLECTIONS.has(collection)) {
+    throw invalid(
+      `"${collection.slice(0, 40)}" is not a collection; the collections are ${[...COLLECTIONS].map((c) => `"${c}"`).join(', ')}.`,
+    );
+  }
+  return collection;
 }
 
 export interface DocPath {
@@ -88,7 +114,7 @@ export function parseDocPath(raw: unknown): DocPath {
       `"${raw.slice(0, 200)}" is not a document path; a path has the form "collection/id".`,
     );
   }
-  const collection = checkId(raw.slice(0, slash), 'collection');
+  const collection = checkCollection(raw.slice(0, slash));
   const id = checkId(raw.slice(slash + 1), 'document id');
   return { collection, id, path: raw };
 }

@@ -3,18 +3,25 @@
 // connection are handled strictly in order; a write is answered only after
 // its transaction has committed (and after its changes went out to the
 // listens). A bad frame gets an error answer and the connection goes on.
+//
+// What one socket may make the server hold is bounded (see limits.ts): a
+// small frame until it has signed in, a deadline for doing so, a frame
+// limit and a nesting limit checked before a frame is parsed, a number of
+// listens, and the data sent but not yet taken by the client.
 
 import type { WebSocket } from 'ws';
 import type { Documents } from './documents';
 import { errorBody, ServerError } from './errors';
-import { listenErrorFrame, type EventSink, type Listen, type Listens } from './listens';
 import type { Limits } from './limits';
-import { parseQuery } from './query';
-import { parseDocPath, parseFields } from './values';
+import { listenErrorFrame, type EventSink, type Listen, type Listens } from './listens';
+import { onlyKeys, parseQuery, type QuerySpec } from './query';
+import { parseDocPath, parseFields, type DocPath } from './values';
 
-/** What the connection needs of the accounts module: checking an ID token. */
+/** What the connection needs of the accounts module: checking an ID token and its session. */
 export interface TokenVerifier {
-  verifyIdToken(token: string): Promise<{ uid: string; authTime: number }>;
+  verifyIdToken(token: string): Promise<{ uid: string; authTime: number; sessionId: string }>;
+  /** Whether a session verified earlier still stands: "ended" (signed out, new password), "gone" (account deleted or removed). */
+  sessionState(sessionId: string, uid: string): 'alive' | 'ended' | 'gone';
 }
 
 export interface WsContext {
@@ -26,8 +33,12 @@ export interface WsContext {
   limits: Limits;
 }
 
-/** Largest frame a client may send; larger ones close the connection (1009). */
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Close codes of the server besides the standard ones; the app knows them. */
+export const CLOSE_SESSION_ENDED = 4001;
+export const CLOSE_ACCOUNT_GONE = 4003;
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TOO_BIG = 1009;
+
 const MAX_LISTEN_ID = 200;
 
 function invalid(message: string): ServerError {
@@ -38,7 +49,39 @@ type Frame = Record<string, unknown>;
 
 const WRITES = new Set(['set', 'update', 'delete']);
 
-function parseFrame(text: string): Frame | ServerError {
+/** The keys each request takes; any other is refused. */
+const KEYS: Record<string, readonly string[]> = {
+  auth: ['op', 'id', 'idToken'],
+  get: ['op', 'id', 'path'],
+  set: ['op', 'id', 'path', 'data'],
+  update: ['op', 'id', 'path', 'data'],
+  delete: ['op', 'id', 'path'],
+  listenDoc: ['op', 'id', 'listenId', 'path'],
+  listenQuery: ['op', 'id', 'listenId', 'query'],
+  unlisten: ['op', 'id', 'listenId'],
+};
+
+/** Whether arrays and objects in a JSON text nest at most `max` deep; a linear scan that parses nothing. */
+export function nestingWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 /* [ */ || c === 123 /* { */) {
+      if (++depth > max) return false;
+    } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
+  }
+  return true;
+}
+
+function parseFrame(text: string, maxNesting: number): Frame | ServerError {
+  if (!nestingWithin(text, maxNesting)) {
+    return invalid(`The frame nests arrays and objects more than ${maxNesting} deep.`);
+  }
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -65,12 +108,24 @@ function tokenExpiryMs(token: string): number {
   }
 }
 
+/** A listen held while its token has expired, to be opened again by the next token of its user. */
+type Paused = { listenId: string; path: DocPath } | { listenId: string; plan: QuerySpec };
+
+/** ws keeps the frame limit on its receiver; it is raised once a socket has signed in. */
+function setFrameLimit(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = bytes;
+}
+
 export class Connection implements EventSink {
   private uid: string | null = null;
+  private sessionId: string | null = null;
   /** The user whose listens are open: kept while a refused token leaves the connection signed out. */
   private listensUid: string | null = null;
   private expiresMs = 0;
   private readonly listens = new Map<string, Listen>();
+  /** Listens of an expired token, until a fresh one comes. */
+  private paused: Paused[] = [];
   /** Frames received and not yet handled, parsed (or the error their parsing gave). */
   private readonly backlog: (Frame | ServerError)[] = [];
   /** An auth frame is being checked: everything after it waits. */
@@ -78,14 +133,32 @@ export class Connection implements EventSink {
   /** Writes queued for the next group commit and not yet answered. */
   private writesPending = 0;
   private closed = false;
+  /** The socket has sent an auth frame (whether or not its token held). */
+  private triedAuth = false;
+  /** The socket has signed in once: its frames may be as large as the signed-in limit. */
+  private everSignedIn = false;
+  private readonly authDeadline: ReturnType<typeof setTimeout>;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: WsContext,
   ) {
-    socket.on('message', (data, isBinary) => {
+    setFrameLimit(socket, ctx.limits.preAuthFrameBytes);
+    this.authDeadline = setTimeout(() => {
+      if (!this.triedAuth)
+        this.end(CLOSE_POLICY, `Sign in within ${ctx.limits.authDeadlineMs / 1000} s of opening.`);
+    }, ctx.limits.authDeadlineMs);
+    socket.on('message', (data: Buffer, isBinary) => {
+      if (this.closed) return;
+      const limit = this.everSignedIn ? ctx.limits.frameBytes : ctx.limits.preAuthFrameBytes;
+      if (data.length > limit) {
+        return this.end(CLOSE_TOO_BIG, `Frames may be at most ${limit} bytes.`);
+      }
       this.backlog.push(
-        isBinary ? invalid('Frames must be JSON text.') : parseFrame(data.toString()),
+        isBinary
+          ? invalid('Frames must be JSON text.')
+          : parseFrame(data.toString(), ctx.limits.frameNesting),
       );
       this.drain();
     });
@@ -93,8 +166,19 @@ export class Connection implements EventSink {
     socket.on('error', () => this.close());
   }
 
+  /** The session this socket is signed in with (or was, while its listens are open). */
+  get session(): { uid: string; sessionId: string } | null {
+    return this.listensUid !== null && this.sessionId !== null
+      ? { uid: this.listensUid, sessionId: this.sessionId }
+      : null;
+  }
+
   send(frame: string, bulk = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (frame.startsWith('{"event":"') && !frame.startsWith('{"event":"listenError"')) {
+      // An expired token hears nothing more until the next one.
+      if (this.ctx.now() >= this.expiresMs && this.listens.size > 0) return this.pauseListens();
+    }
     // Parts of a first result go uncompressed: see DEFLATE_OPTIONS in server.ts.
     this.socket.send(frame, { compress: !bulk });
     // A reader that cannot keep up is dropped; it resumes like any client that reconnects.
@@ -114,21 +198,30 @@ export class Connection implements EventSink {
     return !this.closed;
   }
 
+  ended(listen: Listen): void {
+    if (this.listens.get(listen.listenId) === listen) this.listens.delete(listen.listenId);
+  }
+
+  /** Closes the socket with a code and a reason the client can act on; nothing more is handled. */
+  end(code: number, reason: string): void {
+    this.close();
+    this.socket.close(code, reason);
+  }
+
   private dropSlowReader(): void {
     // Nothing more can reach this reader, a closing frame included: the socket is cut.
     this.close();
     this.socket.terminate();
   }
 
-  ended(listen: Listen): void {
-    if (this.listens.get(listen.listenId) === listen) this.listens.delete(listen.listenId);
-  }
-
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.authDeadline);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const listen of this.listens.values()) this.ctx.listens.remove(listen);
     this.listens.clear();
+    this.paused = [];
     this.backlog.length = 0;
   }
 
@@ -161,7 +254,24 @@ export class Connection implements EventSink {
     if (frame instanceof ServerError) return this.answerError(null, frame);
     const id = typeof frame.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null;
     if (id === null) return this.answerError(null, invalid('A request needs a numeric "id".'));
+    const keys = typeof frame.op === 'string' ? KEYS[frame.op] : undefined;
+    if (!keys || !Object.hasOwn(KEYS, frame.op as string)) {
+      return this.answerError(
+        id,
+        invalid(
+          typeof frame.op === 'string'
+            ? `"${frame.op.slice(0, 40)}" is not an operation.`
+            : 'A request needs an "op".',
+        ),
+      );
+    }
+    try {
+      onlyKeys(frame, keys, `"${frame.op as string}"`);
+    } catch (error) {
+      return this.answerError(id, error);
+    }
     if (frame.op === 'auth') {
+      this.triedAuth = true;
       this.authenticating = true;
       void this.authenticate(id, frame.idToken).finally(() => {
         this.authenticating = false;
@@ -205,15 +315,76 @@ export class Connection implements EventSink {
         throw new ServerError('unauthenticated', 'The auth frame needs an "idToken".', 401);
       }
       const verified = await this.ctx.auth.verifyIdToken(token);
+      if (this.closed) return;
       if (this.listensUid !== null && verified.uid !== this.listensUid) this.endAllListens();
       this.uid = this.listensUid = verified.uid;
+      this.sessionId = verified.sessionId;
       this.expiresMs = tokenExpiryMs(token);
+      if (!this.everSignedIn) {
+        this.everSignedIn = true;
+        setFrameLimit(this.socket, this.ctx.limits.frameBytes);
+      }
+      this.watchExpiry();
       this.answer(id, { uid: verified.uid });
+      this.resumePaused();
     } catch (error) {
       // A refused token signs the connection out; its earlier token no longer counts.
       this.uid = null;
       this.answerError(id, error);
     }
+  }
+
+  /** When the token expires, the listens stop delivering until the next token. */
+  private watchExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (!Number.isFinite(this.expiresMs)) return;
+    const wait = Math.max(0, this.expiresMs - this.ctx.now());
+    // Timers hold at most about 24.8 days; a longer token is looked at again then.
+    this.expiryTimer = setTimeout(
+      () => {
+        this.expiryTimer = null;
+        if (this.ctx.now() >= this.expiresMs) this.pauseListens();
+        else this.watchExpiry();
+      },
+      Math.min(wait, 2 ** 31 - 1),
+    );
+  }
+
+  private pauseListens(): void {
+    for (const listen of this.listens.values()) {
+      this.ctx.listens.remove(listen);
+      this.paused.push(
+        listen.kind === 'doc'
+          ? { listenId: listen.listenId, path: listen.path }
+          : { listenId: listen.listenId, plan: listen.plan },
+      );
+    }
+    this.listens.clear();
+  }
+
+  /** Opens again, each with its current state, the listens an expired token paused. */
+  private resumePaused(): void {
+    const paused = this.paused;
+    this.paused = [];
+    const uid = this.uid!;
+    for (const p of paused) {
+      if (this.listens.has(p.listenId)) continue;
+      try {
+        this.listens.set(p.listenId, this.open(uid, p.listenId, 'path' in p ? p.path : p.plan));
+      } catch (error) {
+        this.send(listenErrorFrame(JSON.stringify(p.listenId), error as ServerError));
+      }
+    }
+  }
+
+  private open(uid: string, listenId: string, what: DocPath | QuerySpec): Listen {
+    const { documents, listens } = this.ctx;
+    if ('path' in what && 'id' in what) {
+      const doc = documents.get(uid, what);
+      return listens.addDoc(this, listenId, uid, what, doc ? doc.json : null);
+    }
+    return listens.addQuery(this, listenId, uid, what as QuerySpec, documents);
   }
 
   /** Another user signed in on this connection: the previous user's listens end. */
@@ -227,11 +398,13 @@ export class Connection implements EventSink {
       this.ctx.listens.remove(listen);
       this.send(listenErrorFrame(listen.idJson, error));
     }
+    for (const p of this.paused) this.send(listenErrorFrame(JSON.stringify(p.listenId), error));
+    this.paused = [];
     this.listens.clear();
   }
 
   private signedIn(): string {
-    if (this.uid === null) {
+    if (this.uid === null || this.sessionId === null) {
       throw new ServerError(
         'unauthenticated',
         'Sign in first: send an "auth" frame with an ID token.',
@@ -240,6 +413,19 @@ export class Connection implements EventSink {
     }
     if (this.ctx.now() >= this.expiresMs) {
       throw new ServerError('unauthenticated', 'The ID token has expired; send a new one.', 401);
+    }
+    // The session may have ended in another process (the accounts tool) a moment ago.
+    const state = this.ctx.auth.sessionState(this.sessionId, this.uid);
+    if (state !== 'alive') {
+      // Answered first, then closed.
+      this.uid = null;
+      setImmediate(() =>
+        this.end(
+          state === 'gone' ? CLOSE_ACCOUNT_GONE : CLOSE_SESSION_ENDED,
+          state === 'gone' ? 'The account was deleted.' : 'The session has ended.',
+        ),
+      );
+      throw new ServerError('unauthenticated', 'The session has ended.', 401);
     }
     return this.uid;
   }
@@ -264,24 +450,14 @@ export class Connection implements EventSink {
         );
         return;
       }
-      case 'listenDoc': {
-        const uid = this.signedIn();
-        const listenId = this.freeListenId(f.listenId);
-        const path = parseDocPath(f.path);
-        const doc = documents.get(uid, path);
-        this.answer(id, {});
-        this.listens.set(
-          listenId,
-          listens.addDoc(this, listenId, uid, path, doc ? doc.json : null),
-        );
-        return;
-      }
+      case 'listenDoc':
       case 'listenQuery': {
         const uid = this.signedIn();
         const listenId = this.freeListenId(f.listenId);
-        const plan = parseQuery(f.query, uid);
+        const what = f.op === 'listenDoc' ? parseDocPath(f.path) : parseQuery(f.query, uid);
+        if (f.op === 'listenDoc') documents.get(uid, what as DocPath); // the rules, before the answer
         this.answer(id, {});
-        this.listens.set(listenId, listens.addQuery(this, listenId, uid, plan, documents));
+        this.listens.set(listenId, this.open(uid, listenId, what));
         return;
       }
       case 'unlisten': {
@@ -291,22 +467,24 @@ export class Connection implements EventSink {
           listens.remove(listen);
           this.listens.delete(listenId);
         }
+        this.paused = this.paused.filter((p) => p.listenId !== listenId);
         this.answer(id, {});
         return;
       }
-      default:
-        throw invalid(
-          typeof f.op === 'string'
-            ? `"${f.op.slice(0, 40)}" is not an operation.`
-            : 'A request needs an "op".',
-        );
     }
   }
 
   private freeListenId(raw: unknown): string {
     const listenId = this.listenId(raw);
-    if (this.listens.has(listenId))
+    if (this.listens.has(listenId) || this.paused.some((p) => p.listenId === listenId))
       throw invalid(`The listen "${listenId}" is already active on this connection.`);
+    if (this.listens.size + this.paused.length >= this.ctx.limits.listensPerSocket) {
+      throw new ServerError(
+        'resource-exhausted',
+        `A connection may hold at most ${this.ctx.limits.listensPerSocket} listens; end one first.`,
+        429,
+      );
+    }
     return listenId;
   }
 }

@@ -4,7 +4,7 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AddCategoryWidget } from '../add_category/add_category_widget';
 import { KestroAppState } from '../app_state';
 import { resetAuthForTests } from '../auth/auth_util';
@@ -13,6 +13,7 @@ import { EditCategoryWidget } from '../edit_category/edit_category_widget';
 import { EditClientWidget } from '../edit_client/edit_client_widget';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
+import { preloadPages } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { DocumentReference } from '../platform/values';
@@ -20,6 +21,10 @@ import { AddClientWidget } from './add_client_widget';
 
 let memory: MemoryPlatform;
 let uid: string;
+
+// The list the category form opens, loaded up front: opening it then takes
+// no longer than a settle.
+beforeAll(() => preloadPages('categoryList'));
 
 beforeEach(() => {
   memory = createMemoryPlatform();

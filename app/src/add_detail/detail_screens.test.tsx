@@ -17,7 +17,7 @@ import {
 } from '../edit_detail/edit_detail_widget';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
-import { pages as navigationMap } from '../nav/pages';
+import { preloadPages } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { PlatformError } from '../platform/ports';
@@ -32,7 +32,7 @@ const userref = () => DocumentReference.of('users', uid);
 
 // The pages this screen opens, loaded up front: opening one then takes no
 // longer than a settle.
-beforeAll(() => Promise.all([navigationMap.quotationDetails.load()]));
+beforeAll(() => preloadPages('quotationDetails'));
 
 beforeEach(() => {
   memory = createMemoryPlatform();

@@ -10,7 +10,7 @@ import { resetAuthForTests } from '../auth/auth_util';
 import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
-import { pages as navigationMap } from '../nav/pages';
+import { preloadPages } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { DocumentReference, Timestamp } from '../platform/values';
@@ -23,14 +23,14 @@ const detailRef = DocumentReference.of('quotationDetails', 'd1');
 // The pages this screen opens, loaded up front: opening one then takes no
 // longer than a settle.
 beforeAll(() =>
-  Promise.all([
-    navigationMap.quotationDetails.load(),
-    navigationMap.homePage.load(),
-    navigationMap.editQuotation.load(),
-    navigationMap.addDetail.load(),
-    navigationMap.editDetail.load(),
-    navigationMap.pictureView.load(),
-  ]),
+  preloadPages(
+    'quotationDetails',
+    'homePage',
+    'editQuotation',
+    'addDetail',
+    'editDetail',
+    'pictureView',
+  ),
 );
 
 beforeEach(async () => {

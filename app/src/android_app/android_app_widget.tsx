@@ -9,7 +9,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditSquare from '@mui/icons-material/EditSquare';
 import MicRounded from '@mui/icons-material/MicRounded';
 import { ButtonBase, IconButton } from '@mui/material';
-import { useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { deleteDocument, queryQuotationDetailsRecord } from '../backend/backend';
@@ -28,7 +28,7 @@ import { debugLog } from '../kestro/kestro_util';
 import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator, usePage } from '../nav/navigator';
-import { pages } from '../nav/pages';
+import { pages, preloadPages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
 import { ShareQuotationButton } from '../share/share_button';
 
@@ -119,6 +119,8 @@ interface DetailItemProps {
 function PictureContent({ src }: { src: string }): ReactNode {
   const nav = useNavigator();
   const imgRef = useRef<HTMLImageElement>(null);
+  // The view's code comes while the list shows, so a tap starts the flight at once.
+  useEffect(() => void preloadPages('pictureView'), []);
   const failedStyle: CSSProperties = { width: '100%', height: PICTURE_HEIGHT, borderRadius: 12 };
   return (
     <KestroNetworkImage

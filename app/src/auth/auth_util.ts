@@ -6,7 +6,7 @@ import { filter, map, Observable, of, share, switchMap, tap } from 'rxjs';
 import { maybeCreateUser } from '../backend/backend';
 import { isRecord } from '../backend/schema/record_io';
 import { UsersRecord } from '../backend/schema/users_record';
-import { debugLog } from '../kestro/kestro_util';
+import { debugLog } from '../kestro/debug_log';
 import { platform } from '../platform/platform';
 import { AuthError, type AuthCredential, type AuthUser } from '../platform/ports';
 import type { DocumentReference } from '../platform/values';

@@ -3,7 +3,7 @@
 
 import { Observable } from 'rxjs';
 import { setCurrentUserRecord } from '../auth/firebase_user_provider';
-import { debugLog, getCurrentTimestamp } from '../kestro/kestro_util';
+import { debugLog, getCurrentTimestamp } from '../kestro/debug_log';
 import { platform } from '../platform/platform';
 import type {
   AuthUser,

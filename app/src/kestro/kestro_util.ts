@@ -3,11 +3,9 @@
 // the privacy-policy page. Date formatting is in date_time_format.ts, with
 // the screens that show dates (it brings date-fns and its locale).
 
-// ---------------------------------------------------------------- debug log
+export { debugLog, getCurrentTimestamp, setDebugLogSink, type DebugLogSink } from './debug_log';
 
-export type DebugLogSink = (line: string) => void;
-
-const consoleSink: DebugLogSink = (line) => console.log(line);
+// ---------------------------------------------------------------- build settings
 
 declare global {
   // The build's settings, as Vite declares them; repeated here so that this
@@ -24,30 +22,6 @@ declare global {
 /** The build's settings (Vite's `import.meta.env`; empty where there is none). */
 function buildEnv(): Record<string, unknown> {
   return (import.meta.env as unknown as Record<string, unknown> | undefined) ?? {};
-}
-
-// The console in every build: in production it is what a user can show when
-// something does not appear.
-let sink: DebugLogSink | null = consoleSink;
-
-/** Writes one plain text line to the debug log (the console). */
-export function debugLog(line: string): void {
-  sink?.(line);
-}
-
-/**
- * Sends the debug log to `next` (null silences it) and returns the sink that
- * was in place, so that a test can capture lines and put the old sink back.
- */
-export function setDebugLogSink(next: DebugLogSink | null): DebugLogSink | null {
-  const previous = sink;
-  sink = next;
-  return previous;
-}
-
-/** The current date and time. */
-export function getCurrentTimestamp(): Date {
-  return new Date();
 }
 
 // ---------------------------------------------------------------- lists

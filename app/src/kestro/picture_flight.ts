@@ -97,7 +97,12 @@ async function openView(
   view: PictureView,
   props: KestroExpandedImageViewProps,
 ): Promise<void> {
-  const route = { opaque: false, transition: 'fade' } as const;
+  // The browser's back closes the view as its own close does: with the flight back.
+  const route = {
+    opaque: false,
+    transition: 'fade',
+    onBrowserBack: () => closeView(nav, props),
+  } as const;
   const start = viewTransitions();
   if (!props.heroAnimated || !source || !start) {
     void nav.push(await view(props), route);

@@ -16,7 +16,16 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { enUS } from 'date-fns/locale';
 import type { DateView } from '@mui/x-date-pickers/models';
-import { useCallback, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { map, type Observable } from 'rxjs';
 import { currentUserReference } from '../auth/auth_util';
 import { queryCategoryRecord, queryClientsRecord } from '../backend/backend';
@@ -400,6 +409,23 @@ export function QuotationFormFields({
   const white = theme.primaryBtnText;
   const inputStyle = override(theme.bodyText1, { color: white, fontSize: 16, fontWeight: 400 });
   const iconStyle = { color: white, width: 28, height: 28 };
+  /** A round button beside a choice that opens the form adding one more. */
+  const addButton = (
+    label: string,
+    Icon: ComponentType<{ style?: CSSProperties }>,
+    open: () => Promise<ReactElement>,
+  ) => (
+    <KestroIconButton
+      icon={<Icon style={iconStyle} />}
+      buttonSize={50}
+      borderRadius={30}
+      borderColor="transparent"
+      borderWidth={1}
+      fillColor={theme.primaryColor}
+      label={label}
+      onPressed={async () => nav.push(await open())}
+    />
+  );
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
@@ -408,36 +434,14 @@ export function QuotationFormFields({
         hint="Select Client *"
         initial={form.client}
         onChosen={(client) => onChange({ client })}
-        addButton={
-          <KestroIconButton
-            icon={<PersonAddAlt1Rounded style={iconStyle} />}
-            buttonSize={50}
-            borderRadius={30}
-            borderColor="transparent"
-            borderWidth={1}
-            fillColor={theme.primaryColor}
-            label="Add client"
-            onPressed={async () => nav.push(await pages.addClient())}
-          />
-        }
+        addButton={addButton('Add client', PersonAddAlt1Rounded, pages.addClient)}
       />
       <ChoiceRow
         names={categoryNames}
         hint="Select Category*"
         initial={form.category}
         onChosen={(category) => onChange({ category })}
-        addButton={
-          <KestroIconButton
-            icon={<NoteAddRounded style={iconStyle} />}
-            buttonSize={50}
-            borderRadius={30}
-            borderColor="transparent"
-            borderWidth={1}
-            fillColor={theme.primaryColor}
-            label="Add category"
-            onPressed={async () => nav.push(await pages.addCategory())}
-          />
-        }
+        addButton={addButton('Add category', NoteAddRounded, pages.addCategory)}
       />
       <FormTextInput
         value={form.contact}

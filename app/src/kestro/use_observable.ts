@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
-import { debugLog } from './kestro_util';
+import { debugLog } from './debug_log';
 
 /**
  * The latest value of `source`; `initial` (undefined unless given) until

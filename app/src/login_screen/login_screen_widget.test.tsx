@@ -3,17 +3,22 @@
 // to try again, and the next press moves on to the home page.
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KestroAppState } from '../app_state';
 import { PennyloftFirebaseUser, resetAuthForTests, setCurrentUser } from '../auth/auth_util';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost } from '../nav/navigator';
+import { preloadPages } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { AuthError } from '../platform/ports';
 import { LoginScreenWidget } from './login_screen_widget';
 
 let memory: MemoryPlatform;
+
+// The home page a sign-in opens, loaded up front so that no wait below is
+// about fetching its code.
+beforeAll(() => preloadPages('homePage'));
 
 beforeEach(() => {
   memory = createMemoryPlatform();

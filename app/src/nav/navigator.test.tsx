@@ -1,7 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorHost, useNavigator, usePage, type Navigator } from './navigator';
+import {
+  NavigatorHost,
+  recordPage,
+  savedStack,
+  useNavigator,
+  usePage,
+  type Navigator,
+} from './navigator';
 
 afterEach(cleanup);
 
@@ -103,6 +110,53 @@ describe('NavigatorHost', () => {
     act(() => nav.pop());
     await act(async () => new Promise((r) => setTimeout(r, 30)));
     expect(stack()).toEqual(['(home)', 'a']);
+    act(() => window.history.back());
+    await waitFor(() => expect(stack()).toEqual(['home']));
+  });
+
+  it("lets a page close itself in its own way on the browser's back, going back in history once", async () => {
+    render(<NavigatorHost initial={<Page name="home" />} />);
+    let asked = 0;
+    act(() => {
+      void nav.push(<Page name="a" />);
+      void nav.push(<Page name="picture" />, {
+        onBrowserBack: () => {
+          asked += 1;
+          // Closes a moment later, as a flight back does.
+          setTimeout(() => nav.pop(), 10);
+        },
+      });
+    });
+    act(() => window.history.back());
+    await waitFor(() => expect(stack()).toEqual(['(home)', 'a']));
+    expect(asked).toBe(1);
+    // Its pop did not move the history back a second time (which would close "a").
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(stack()).toEqual(['(home)', 'a']);
+    // The page beneath is still in the history: one more back closes it.
+    act(() => window.history.back());
+    await waitFor(() => expect(stack()).toEqual(['home']));
+  });
+
+  it('keeps the records of the stack in the history, and opens a kept stack again', async () => {
+    const view = render(
+      <NavigatorHost initial={recordPage(<Page name="home" />, { name: 'home', args: {} })} />,
+    );
+    act(() => {
+      void nav.push(recordPage(<Page name="details" />, { name: 'details', args: { id: 'q1' } }));
+    });
+    expect(savedStack()).toEqual([
+      { name: 'home', args: {} },
+      { name: 'details', args: { id: 'q1' } },
+    ]);
+    act(() => nav.replace(<Page name="unrecorded" />));
+    expect(savedStack()).toEqual([{ name: 'home', args: {} }, null]);
+    view.unmount();
+
+    render(
+      <NavigatorHost initial={[<Page key="h" name="home" />, <Page key="d" name="details" />]} />,
+    );
+    expect(stack()).toEqual(['(home)', 'details']);
     act(() => window.history.back());
     await waitFor(() => expect(stack()).toEqual(['home']));
   });

@@ -21,6 +21,36 @@ export interface RouteOptions {
   opaque?: boolean;
   /** How the page comes in. */
   transition?: 'none' | 'fade';
+  /**
+   * The browser's back button (or a phone's back gesture) on this page: the
+   * page closes itself, with `pop`, in its own way (a picture's flight back).
+   * Without it the page is simply removed.
+   */
+  onBrowserBack?: () => void;
+}
+
+/** What the browser's history keeps of a page, so that a reload can open it again. */
+export type PageRecord = { readonly name: string; readonly args: unknown };
+
+/**
+ * The record of a page element made by the navigation map; elements made
+ * otherwise have none, and a reload does not bring them back.
+ */
+const records = new WeakMap<ReactElement, PageRecord>();
+
+export function recordPage(element: ReactElement, record: PageRecord): ReactElement {
+  records.set(element, record);
+  return element;
+}
+
+/** The key under which each history entry keeps the records of the stack up to its page. */
+export const HISTORY_KEY = 'pennyloftStack';
+
+/** The records of the page stack that the current history entry keeps, if any. */
+export function savedStack(): readonly (PageRecord | null)[] | null {
+  const state = (window.history.state ?? null) as Record<string, unknown> | null;
+  const stack = state?.[HISTORY_KEY];
+  return Array.isArray(stack) ? (stack as (PageRecord | null)[]) : null;
 }
 
 interface Entry {
@@ -74,26 +104,61 @@ export function usePage(): PageInfo {
 let nextKey = 1;
 
 interface HostProps {
-  /** The first page. */
-  initial: ReactElement;
+  /**
+   * The first page; or the whole stack, bottom first, when a reload opens
+   * again the pages the browser's history kept (the history already has
+   * one entry per page above the first).
+   */
+  initial: ReactElement | readonly ReactElement[];
   /** Mirror the stack into the browser's history (off in unit tests if wanted). */
   useHistory?: boolean;
 }
 
 export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactNode {
-  const [stack, setStack] = useState<Entry[]>(() => [
-    { key: nextKey++, element: initial, options: {}, resolve: () => {} },
-  ]);
+  const [stack, setStack] = useState<Entry[]>(() =>
+    (Array.isArray(initial) ? initial : [initial]).map((element) => ({
+      key: nextKey++,
+      element,
+      options: {},
+      resolve: () => {},
+    })),
+  );
   const stackRef = useRef(stack);
   stackRef.current = stack;
   // popstate events caused by our own history.back()/go() calls, to ignore.
   const ignorePops = useRef(0);
+  // The browser has already gone back for the page that is closing itself.
+  const browserWentBack = useRef(false);
   const mountedKeys = useRef(new Set<number>());
+
+  /** The current history entry keeps the records of `entries`. */
+  const keep = useCallback(
+    (entries: Entry[], how: 'push' | 'replace') => {
+      if (!useHistory) return;
+      const state = {
+        pennyloftDepth: entries.length - 1,
+        [HISTORY_KEY]: entries.map((e) => records.get(e.element) ?? null),
+      };
+      try {
+        if (how === 'push') window.history.pushState(state, '');
+        else window.history.replaceState(state, '');
+      } catch {
+        // Arguments that cannot be kept: a reload shows the first page.
+        if (how === 'push') window.history.pushState({ pennyloftDepth: entries.length - 1 }, '');
+      }
+    },
+    [useHistory],
+  );
 
   const commit = useCallback((next: Entry[]) => {
     stackRef.current = next;
     setStack(next);
   }, []);
+
+  // The first entry keeps the first pages too.
+  useEffect(() => {
+    keep(stackRef.current, 'replace');
+  }, [keep]);
 
   const removeTop = useCallback(
     (result: unknown) => {
@@ -118,8 +183,9 @@ export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactN
             options,
             resolve: resolve as (r: unknown) => void,
           };
-          if (useHistory) window.history.pushState({ pennyloftDepth: stackRef.current.length }, '');
-          commit([...stackRef.current, entry]);
+          const next = [...stackRef.current, entry];
+          keep(next, 'push');
+          commit(next);
         });
       },
       replace(element: ReactElement, options: RouteOptions = {}) {
@@ -127,21 +193,34 @@ export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactN
         const top = current[current.length - 1];
         mountedKeys.current.delete(top.key);
         const entry: Entry = { key: nextKey++, element, options, resolve: top.resolve };
-        commit([...current.slice(0, -1), entry]);
+        const next = [...current.slice(0, -1), entry];
+        keep(next, 'replace');
+        commit(next);
       },
       replaceAll(element: ReactElement) {
         const current = stackRef.current;
         const above = current.length - 1;
         for (const e of current) mountedKeys.current.delete(e.key);
-        commit([{ key: nextKey++, element, options: {}, resolve: () => {} }]);
+        const next = [{ key: nextKey++, element, options: {}, resolve: () => {} }];
+        commit(next);
         for (const e of current) e.resolve(undefined);
         if (useHistory && above > 0) {
           ignorePops.current += 1;
           window.history.go(-above);
+          // The first entry's records change once the browser is back there.
+          const settle = () => {
+            window.removeEventListener('popstate', settle);
+            if (stackRef.current === next) keep(next, 'replace');
+          };
+          window.addEventListener('popstate', settle);
+        } else {
+          keep(next, 'replace');
         }
       },
       pop(result?: unknown) {
-        if (removeTop(result) && useHistory) {
+        const wentBack = browserWentBack.current;
+        browserWentBack.current = false;
+        if (removeTop(result) && useHistory && !wentBack) {
           ignorePops.current += 1;
           window.history.back();
         }
@@ -149,7 +228,7 @@ export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactN
       canPop: () => stackRef.current.length > 1,
       depth: () => stackRef.current.length,
     }),
-    [commit, removeTop, useHistory],
+    [commit, keep, removeTop, useHistory],
   );
 
   useEffect(() => {
@@ -157,6 +236,13 @@ export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactN
     const onPop = () => {
       if (ignorePops.current > 0) {
         ignorePops.current -= 1;
+        return;
+      }
+      const current = stackRef.current;
+      const onBrowserBack = current[current.length - 1]?.options.onBrowserBack;
+      if (current.length > 1 && onBrowserBack) {
+        browserWentBack.current = true;
+        onBrowserBack();
         return;
       }
       removeTop(undefined);

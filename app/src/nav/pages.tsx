@@ -10,9 +10,10 @@
 // stays on screen while it loads.
 
 import { createElement, type ComponentType, type ReactElement } from 'react';
+import { DocumentReference } from '../platform/values';
+import { recordPage, type PageRecord } from './navigator';
 import type { DetailType } from '../kestro/detail_parts';
 import type { KestroExpandedImageViewProps } from '../kestro/kestro_expanded_image_view';
-import type { DocumentReference } from '../platform/values';
 
 /** A page without arguments. */
 type None = Record<never, never>;
@@ -72,17 +73,42 @@ export interface Page<A> {
   load: Loader<A>;
 }
 
-function page<A>(load: Loader<A>): Page<A> {
+/** Arguments as the browser's history can keep them: references as their paths. */
+function toKept(value: unknown): unknown {
+  if (value instanceof DocumentReference) return { $ref: value.path };
+  if (Array.isArray(value)) return value.map(toKept);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toKept(v)]));
+  }
+  return value;
+}
+
+function fromKept(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromKept);
+  if (value && typeof value === 'object') {
+    const ref = (value as { $ref?: unknown }).$ref;
+    if (typeof ref === 'string' && Object.keys(value).length === 1)
+      return new DocumentReference(ref);
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromKept(v)]));
+  }
+  return value;
+}
+
+function page<A>(name: PageName, load: Loader<A>): Page<A> {
   const open = async (...args: [A?]) => {
     const component = (await load()) as ComponentType<object>;
-    return createElement(component, (args[0] ?? {}) as object);
+    const props = (args[0] ?? {}) as object;
+    return recordPage(createElement(component, props), { name, args: toKept(props) });
   };
   return Object.assign(open, { load }) as Page<A>;
 }
 
 /** Every page, ready to be opened: `await pages.quotationDetails({ quotationRef })`. */
 export const pages = Object.fromEntries(
-  Object.entries(code).map(([name, load]) => [name, page(load as Loader<unknown>)]),
+  Object.entries(code).map(([name, load]) => [
+    name,
+    page(name as PageName, load as Loader<unknown>),
+  ]),
 ) as { [P in PageName]: Page<PageArguments[P]> };
 
 let warming = false;
@@ -105,4 +131,29 @@ export function warmEveryPage(): void {
     },
     { timeout: 5000 },
   );
+}
+
+/**
+ * The pages of a kept stack, opened again with their arguments; null when
+ * one of them is not a page of the map (the stack is then not reopened).
+ */
+export async function reopenPages(
+  kept: readonly (PageRecord | null)[],
+): Promise<ReactElement[] | null> {
+  if (kept.some((r) => !r || !(r.name in code))) return null;
+  try {
+    return await Promise.all(
+      kept.map((r) => {
+        const open = pages[r!.name as PageName] as (args?: unknown) => Promise<ReactElement>;
+        return open(fromKept(r!.args));
+      }),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Loads the code of these pages now, so that opening them later waits for nothing. */
+export async function preloadPages(...names: PageName[]): Promise<void> {
+  await Promise.all(names.map((name) => code[name]()));
 }

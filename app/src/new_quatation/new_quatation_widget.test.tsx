@@ -13,7 +13,7 @@ import { resetAuthForTests } from '../auth/auth_util';
 import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
 import { MessengerHost } from '../kestro/messenger';
 import { NavigatorHost, useNavigator } from '../nav/navigator';
-import { pages as navigationMap } from '../nav/pages';
+import { preloadPages } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { DocumentReference } from '../platform/values';
@@ -23,9 +23,7 @@ let memory: MemoryPlatform;
 
 // The pages this screen opens, loaded up front: opening one then takes no
 // longer than a settle.
-beforeAll(() =>
-  Promise.all([navigationMap.quotationDetails.load(), navigationMap.homePage.load()]),
-);
+beforeAll(() => preloadPages('quotationDetails', 'homePage'));
 
 beforeEach(async () => {
   memory = createMemoryPlatform();

@@ -224,6 +224,12 @@ export interface UploadOptions {
   contentType?: string;
   /** Called with the share done, from 0 to 1, where the driver can tell. */
   onProgress?: (fraction: number) => void;
+  /**
+   * For a recording ("recordings/<milliseconds>"): when the name is taken,
+   * store it under the next free millisecond instead. The result's `ref`
+   * names where it went.
+   */
+  nextFreeName?: boolean;
 }
 
 export interface UploadResult {

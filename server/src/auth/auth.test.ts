@@ -47,7 +47,7 @@ describe('e-mail sign-in', () => {
   let h: AuthHarness;
   let uid: string;
   beforeEach(async () => {
-    h = await startAuth({ signInFailureLimit: 100 });
+    h = await startAuth({ signInFailureLimit: 100, signInSeparateErrors: true });
     ({ uid } = await h.auth.accounts.add(EMAIL, PASSWORD));
   });
   afterEach(() => h.close());
@@ -71,6 +71,7 @@ describe('e-mail sign-in', () => {
     expect(await h.auth.verifyIdToken(session.idToken)).toEqual({
       uid,
       authTime: claims.auth_time,
+      sessionId: claims.sid,
     });
   });
 
@@ -118,12 +119,23 @@ describe('e-mail sign-in', () => {
   });
 });
 
-describe('rate limit of failed sign-ins', () => {
+describe('sign-in limits', () => {
   let h: AuthHarness;
+  const BOB = 'bob@example.com';
   beforeEach(async () => {
-    h = await startAuth({ signInFailureLimit: 3, signInWindowSec: 60 });
+    h = await startAuth({
+      signInFailureLimit: 3,
+      signInAddressLimit: 6,
+      signInWindowSec: 60,
+      limits: {
+        signInDelayBaseMs: 100,
+        signInDelayMaxMs: 400,
+        signInChecksPerAddress: 4,
+        signInQueuePerAddress: 200,
+      },
+    });
     await h.auth.accounts.add(EMAIL, PASSWORD);
-    await h.auth.accounts.add('bob@example.com', PASSWORD);
+    await h.auth.accounts.add(BOB, PASSWORD);
   });
   afterEach(() => h.close());
 
@@ -135,60 +147,122 @@ describe('rate limit of failed sign-ins', () => {
       remoteAddress,
     });
     const body = response.json() as { error?: { code: string; message: string } };
-    return {
-      status: response.statusCode,
-      code: body.error?.code ?? 'ok',
-      message: body.error?.message,
-    };
+    return body.error?.code ?? 'ok';
   }
 
-  it('blocks an account after the limit from any address, even with the right password, until the window passes', async () => {
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-      expect((await attempt(EMAIL, 'guess', address)).code).toBe('wrong-password');
-    }
-    expect(await attempt(EMAIL, PASSWORD, '10.0.0.4')).toEqual({
-      status: 429,
-      code: 'too-many-requests',
-      message: MESSAGES['too-many-requests'],
-    });
-    expect((await attempt('bob@example.com', PASSWORD, '10.0.0.4')).code).toBe('ok');
-    h.advance(59);
-    expect((await attempt(EMAIL, PASSWORD, '10.0.0.5')).code).toBe('too-many-requests');
-    h.advance(2);
-    expect((await attempt(EMAIL, PASSWORD, '10.0.0.5')).code).toBe('ok');
+  const guess = (times: number, address: string, email = EMAIL) =>
+    Array.from({ length: times }, (_, i) => [email, `guess ${i}`, address] as const);
+
+  // Each case: tries made one after another, then the try that matters and its answer.
+  const cases: {
+    name: string;
+    before: (readonly [string, string, string])[];
+    then: readonly [string, string, string];
+    expected: string;
+    /** The try waited at least this long (ms). */
+    waited?: number;
+  }[] = [
+    {
+      name: 'the owner still signs in while a stranger guesses',
+      before: guess(8, '10.0.0.1'),
+      then: [EMAIL, PASSWORD, '10.0.0.2'],
+      expected: 'ok',
+    },
+    {
+      name: "a stranger at the owner's own address slows the owner down, without locking them out",
+      before: guess(4, '10.0.0.3'),
+      then: [EMAIL, PASSWORD, '10.0.0.3'],
+      expected: 'ok',
+      waited: 200,
+    },
+    {
+      name: 'an address that guessed too much is refused for the window, for every account',
+      before: [
+        ...guess(3, '10.0.0.4'),
+        ...guess(2, '10.0.0.4', BOB),
+        ...guess(1, '10.0.0.4', 'nobody@example.com'),
+      ],
+      then: [BOB, PASSWORD, '10.0.0.4'],
+      expected: 'too-many-requests',
+    },
+    {
+      name: 'refusals that guess nothing count nothing',
+      before: [
+        ...Array.from({ length: 8 }, () => ['not an e-mail', 'guess', '10.0.0.5'] as const),
+        ...Array.from({ length: 8 }, () => [EMAIL, '', '10.0.0.5'] as const),
+      ],
+      then: [EMAIL, PASSWORD, '10.0.0.5'],
+      expected: 'ok',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ before, then, expected, waited }) => {
+    for (const [email, password, address] of before) await attempt(email, password, address);
+    const started = Date.now();
+    expect(await attempt(...then)).toBe(expected);
+    if (waited !== undefined) expect(Date.now() - started).toBeGreaterThanOrEqual(waited);
   });
 
-  it('blocks an address after the limit across accounts, known or not', async () => {
-    expect((await attempt(EMAIL, 'guess', '10.0.0.9')).code).toBe('wrong-password');
-    expect((await attempt('bob@example.com', 'guess', '10.0.0.9')).code).toBe('wrong-password');
-    expect((await attempt('nobody@example.com', 'guess', '10.0.0.9')).code).toBe('user-not-found');
-    expect((await attempt(EMAIL, PASSWORD, '10.0.0.9')).code).toBe('too-many-requests');
-    expect((await attempt('bob@example.com', PASSWORD, '10.0.0.8')).code).toBe('ok');
+  it('a refused address is free again after the window', async () => {
+    for (const [email, password, address] of guess(6, '10.0.1.1'))
+      await attempt(email, password, address);
+    expect(await attempt(BOB, PASSWORD, '10.0.1.1')).toBe('too-many-requests');
     h.advance(61);
-    expect((await attempt(EMAIL, PASSWORD, '10.0.0.9')).code).toBe('ok');
+    expect(await attempt(BOB, PASSWORD, '10.0.1.1')).toBe('ok');
   });
 
-  it('does not count refusals that guess nothing, and a success clears the account', async () => {
-    for (let i = 0; i < 5; i += 1) {
-      expect((await attempt('not an e-mail', 'guess', '10.0.1.1')).code).toBe('invalid-email');
-      expect((await attempt(EMAIL, '', '10.0.1.1')).code).toBe('wrong-password');
-    }
-    expect((await attempt(EMAIL, 'guess', '10.0.1.2')).code).toBe('wrong-password');
-    expect((await attempt(EMAIL, 'guess', '10.0.1.3')).code).toBe('wrong-password');
-    expect((await attempt(EMAIL, PASSWORD, '10.0.1.1')).code).toBe('ok');
-    expect((await attempt(EMAIL, 'guess', '10.0.1.4')).code).toBe('wrong-password');
-    expect((await attempt(EMAIL, 'guess', '10.0.1.5')).code).toBe('wrong-password');
-    expect((await attempt(EMAIL, PASSWORD, '10.0.1.6')).code).toBe('ok');
-  });
-
-  it('counts guesses sent at the same moment', async () => {
-    const results = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => attempt(EMAIL, `guess ${i}`, `10.0.2.${i}`)),
+  it('many right passwords at once from one address all get in', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => attempt(i % 2 ? EMAIL : BOB, PASSWORD, '10.0.2.1')),
     );
-    const codes = results.map((r) => r.code);
-    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(3);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(5);
+    expect(codes).toEqual(Array(24).fill('ok'));
   });
+
+  it('guesses sent at once slip past the count by at most the checks run at once', async () => {
+    const codes = await Promise.all(guess(12, '10.0.3.1').map((a) => attempt(...a)));
+    expect(codes.filter((c) => c === 'invalid-credential').length).toBeLessThanOrEqual(6 + 4);
+    expect(await attempt(EMAIL, PASSWORD, '10.0.3.1')).toBe('too-many-requests');
+  });
+
+  it('answers a wrong password and an unknown e-mail alike, or apart when set to', async () => {
+    const alike = [
+      await attempt(EMAIL, 'wrong', '10.0.4.1'),
+      await attempt('nobody@example.com', PASSWORD, '10.0.4.1'),
+    ];
+    expect(alike).toEqual(['invalid-credential', 'invalid-credential']);
+    const apart = await startAuth({ signInSeparateErrors: true });
+    await apart.auth.accounts.add(EMAIL, PASSWORD);
+    const codes = [];
+    for (const email of [EMAIL, 'nobody@example.com']) {
+      const response = await apart.post('/api/auth/signin', { email, password: 'wrong horse' });
+      codes.push(((await response.json()) as { error: { code: string } }).error.code);
+    }
+    await apart.close();
+    expect(codes).toEqual(['wrong-password', 'user-not-found']);
+  });
+
+  it.each([
+    { trustProxy: false, expected: 'too-many-requests' },
+    { trustProxy: true, expected: 'ok' },
+  ])(
+    'takes the address from X-Forwarded-For only behind a trusted proxy ($trustProxy)',
+    async ({ trustProxy, expected }) => {
+      const proxied = await startAuth({ trustProxy, signInAddressLimit: 2 });
+      await proxied.auth.accounts.add(EMAIL, PASSWORD);
+      const from = (address: string, password: string) =>
+        proxied.post(
+          '/api/auth/signin',
+          { email: EMAIL, password },
+          { 'x-forwarded-for': address },
+        );
+      await from('203.0.113.7', 'guess 1');
+      await from('203.0.113.7', 'guess 2');
+      const response = await from('203.0.113.8', PASSWORD);
+      const body = (await response.json()) as { error?: { code: string } };
+      await proxied.close();
+      expect(body.error?.code ?? 'ok').toBe(expected);
+    },
+  );
 });
 
 describe('sessions', () => {
@@ -301,7 +375,7 @@ describe('sessions', () => {
     await expectError(await refresh(session.refreshToken), 'unauthenticated');
     await expectError(
       await h.post('/api/auth/signin', { email: EMAIL, password: PASSWORD }),
-      'wrong-password',
+      'invalid-credential',
     );
     const fresh = await signIn(h, EMAIL, 'battery staple');
     expect(h.auth.accounts.remove(EMAIL)).toBe(true);
@@ -345,7 +419,7 @@ describe('deleting the signed-in account', () => {
       expect(await verifyCode(h, renewed.idToken)).toBe('unauthenticated');
       await expectError(
         await h.post('/api/auth/signin', { email: EMAIL, password: PASSWORD }),
-        'user-not-found',
+        'invalid-credential',
       );
     } else {
       await expectError(response, 'requires-recent-login', 403);

@@ -14,9 +14,9 @@ export const MESSAGES = {
   'requires-recent-login':
     'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
   unauthenticated: "The user's credential is no longer valid. The user must sign in again.",
-  'invalid-credential': 'The supplied auth credential is malformed or has expired.',
+  'invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
   'email-already-in-use': 'The email address is already in use by another account.',
-  'weak-password': 'The given password is invalid. [ Password should be at least 6 characters ]',
+  'weak-password': 'The password must be at least 6 characters long.',
   'account-exists-with-different-credential':
     'An account already exists with the same email address but different sign-in credentials. Sign in using a provider associated with this email address.',
   'google-not-configured': 'Google sign-in is not set up on this server.',

@@ -26,13 +26,16 @@ export async function promptForFirstAccount(
     return;
   }
   say('No accounts yet. Create the first one to sign in with (Ctrl-D skips).');
+  // A refused e-mail asks for the e-mail again; a refused or mistyped
+  // password asks only for the password again.
+  let email: string | null = null;
   for (;;) {
     try {
-      const email = (await askLine(io, 'E-mail: ', { echo: true })).trim();
+      email ??= (await askLine(io, 'E-mail: ', { echo: true })).trim();
       const password = await askLine(io, 'Password: ', { echo: false });
       const again = await askLine(io, 'Repeat the password: ', { echo: false });
       if (password !== again) {
-        say('The passwords do not match.');
+        say('The passwords do not match. Type the password again.');
         continue;
       }
       await auth.accounts.add(email, password);
@@ -46,6 +49,7 @@ export async function promptForFirstAccount(
       }
       if (error instanceof ServerError) {
         say(error.message);
+        if (error.code !== 'weak-password') email = null;
         continue;
       }
       throw error;

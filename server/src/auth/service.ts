@@ -4,6 +4,7 @@
 
 import { SignJWT, jwtVerify } from 'jose';
 import type { ServerOptions } from '../config';
+import type { ServerError } from '../errors';
 import { authError } from './messages';
 import { hashPassword, spendPasswordCheck, verifyPassword } from './passwords';
 import type { AccountRow, AuthStore, SessionInfo } from './store';
@@ -12,6 +13,14 @@ export interface VerifiedToken {
   uid: string;
   /** Unix seconds of the last interactive sign-in. */
   authTime: number;
+  sessionId: string;
+}
+
+/** Sessions that just ended: one (`sessionId`) or every one of the user; `gone` when the account is no more. */
+export interface Revocation {
+  uid: string;
+  sessionId: string | null;
+  gone: boolean;
 }
 
 export interface SessionUser {
@@ -60,6 +69,7 @@ export class AuthService {
     private readonly secret: Uint8Array,
     private readonly options: ServerOptions,
     private readonly now: () => number,
+    private readonly revoked: (revocation: Revocation) => void = () => undefined,
   ) {}
 
   private nowSeconds(): number {
@@ -68,39 +78,86 @@ export class AuthService {
 
   // ------------------------------------------------------------ sign-in
 
+  /** Password checks running and waiting, by client address. */
+  private readonly checks = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  /** Runs `task` when fewer than the allowed checks of `address` run; refuses when too many wait. */
+  private async withCheckSlot<T>(address: string, task: () => Promise<T>): Promise<T> {
+    const { signInChecksPerAddress, signInQueuePerAddress } = this.options.limits;
+    let slot = this.checks.get(address);
+    if (!slot) this.checks.set(address, (slot = { running: 0, waiting: [] }));
+    if (slot.running >= signInChecksPerAddress) {
+      if (slot.waiting.length >= signInQueuePerAddress) throw authError('too-many-requests');
+      await new Promise<void>((resolve) => slot.waiting.push(resolve));
+    }
+    slot.running++;
+    try {
+      return await task();
+    } finally {
+      slot.running--;
+      const next = slot.waiting.shift();
+      if (next) next();
+      else if (slot.running === 0) this.checks.delete(address);
+    }
+  }
+
+  /** The answer to a wrong password or an unknown e-mail: one and the same unless set otherwise. */
+  private refusal(code: 'wrong-password' | 'user-not-found'): ServerError {
+    return authError(this.options.signInSeparateErrors ? code : 'invalid-credential');
+  }
+
   /**
    * E-mail and password sign-in. The e-mail is taken as sent (the app trims
-   * it) and compared without regard to case. Each attempt is counted as a
-   * failure before the password is checked and taken back on success, so
-   * that parallel guesses cannot slip past the limit.
+   * it) and compared without regard to case. A failure counts once the
+   * password has been checked and found wrong, for the pair of account and
+   * address and for the address. The pair's failures beyond the free ones
+   * make each next try wait longer (a stranger elsewhere never slows the
+   * owner); the address's failures beyond a generous limit refuse it for
+   * the window. Checks of one address run a few at a time, so that guesses
+   * sent at once cannot slip past the count by more than that.
    */
   async signIn(email: string, password: string, address: string): Promise<Session> {
     if (!isValidEmail(email)) throw authError('invalid-email');
-    const keys = [`account:${email.toLowerCase()}`, `address:${address}`];
-    const windowMs = this.options.signInWindowSec * 1000;
-    if (
-      keys.some((key) => this.store.countFailures(key, windowMs) >= this.options.signInFailureLimit)
-    ) {
-      throw authError('too-many-requests');
+    if (password === '') throw this.refusal('wrong-password');
+    const { limits, signInWindowSec, signInFailureLimit, signInAddressLimit } = this.options;
+    const windowMs = signInWindowSec * 1000;
+    const pairKey = `pair:${email.toLowerCase()}|${address}`;
+    const addressKey = `address:${address}`;
+    const addressBlocked = () =>
+      this.store.countFailures(addressKey, windowMs) >= signInAddressLimit;
+    if (addressBlocked()) throw authError('too-many-requests');
+
+    const over = this.store.countFailures(pairKey, windowMs) - signInFailureLimit;
+    if (over >= 0) {
+      const wait = Math.min(
+        limits.signInDelayBaseMs * 2 ** Math.min(over, 30),
+        limits.signInDelayMaxMs,
+      );
+      await new Promise((resolve) => setTimeout(resolve, wait));
     }
-    if (password === '') throw authError('wrong-password');
-    const attempt = this.store.addFailures(keys, windowMs);
-    const account = this.store.accountByEmail(email);
-    if (!account || account.password_hash === null) {
-      await spendPasswordCheck(password);
-      throw authError(account ? 'wrong-password' : 'user-not-found');
-    }
-    const ok = await verifyPassword(password, {
-      hash: account.password_hash,
-      salt: account.password_salt ?? '',
-      params: account.password_params ?? '',
+
+    return this.withCheckSlot(address, async () => {
+      if (addressBlocked()) throw authError('too-many-requests');
+      const account = this.store.accountByEmail(email);
+      let ok = false;
+      if (!account || account.password_hash === null) {
+        await spendPasswordCheck(password);
+      } else {
+        ok = await verifyPassword(password, {
+          hash: account.password_hash,
+          salt: account.password_salt ?? '',
+          params: account.password_params ?? '',
+        });
+      }
+      if (!ok) {
+        this.store.addFailures([pairKey, addressKey], windowMs);
+        throw this.refusal(account ? 'wrong-password' : 'user-not-found');
+      }
+      this.store.clearFailures(pairKey);
+      // The account may have been removed while its password was checked.
+      if (!this.store.accountByUid(account!.uid)) throw this.refusal('user-not-found');
+      return this.startSession(account!);
     });
-    if (!ok) throw authError('wrong-password');
-    this.store.removeFailures(attempt);
-    this.store.clearFailures(keys[0]);
-    // The account may have been removed while its password was checked.
-    if (!this.store.accountByUid(account.uid)) throw authError('user-not-found');
-    return this.startSession(account);
   }
 
   /** Google sign-in after the provider's ID token was validated: finds, links or makes the account. */
@@ -173,6 +230,8 @@ export class AuthService {
   async refresh(refreshToken: unknown): Promise<Session> {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw authError('unauthenticated');
     const result = this.store.rotate(refreshToken);
+    if (result.kind === 'reused')
+      this.revoked({ uid: result.uid, sessionId: result.sessionId, gone: false });
     if (result.kind !== 'rotated') throw authError('unauthenticated');
     const account = this.store.accountByUid(result.session.uid);
     if (!account) throw authError('unauthenticated');
@@ -180,8 +239,9 @@ export class AuthService {
   }
 
   signOut(refreshToken: unknown): void {
-    if (typeof refreshToken === 'string' && refreshToken !== '')
-      this.store.endSessionOf(refreshToken);
+    if (typeof refreshToken !== 'string' || refreshToken === '') return;
+    const ended = this.store.endSessionOf(refreshToken);
+    if (ended) this.revoked({ ...ended, gone: false });
   }
 
   /** Checks signature, expiry, and that the account and its session still exist. */
@@ -203,7 +263,13 @@ export class AuthService {
       throw authError('unauthenticated');
     }
     if (!this.store.isSessionAlive(sid, sub)) throw authError('unauthenticated');
-    return { uid: sub, authTime };
+    return { uid: sub, authTime, sessionId: sid };
+  }
+
+  /** Whether a session verified earlier still stands, or why not. */
+  sessionState(sessionId: string, uid: string): 'alive' | 'ended' | 'gone' {
+    if (this.store.isSessionAlive(sessionId, uid)) return 'alive';
+    return this.store.accountByUid(uid) ? 'ended' : 'gone';
   }
 
   /** Deletes the signed-in account, if its sign-in is recent enough. Documents and objects stay. */
@@ -213,6 +279,7 @@ export class AuthService {
       throw authError('requires-recent-login');
     }
     this.store.deleteAccount(uid);
+    this.revoked({ uid, sessionId: null, gone: true });
   }
 
   // ------------------------------------------------------------ accounts (command line, first start)
@@ -240,7 +307,9 @@ export class AuthService {
 
   removeAccount(email: string): boolean {
     const account = this.store.accountByEmail(email);
-    return account ? this.store.deleteAccount(account.uid) : false;
+    if (!account || !this.store.deleteAccount(account.uid)) return false;
+    this.revoked({ uid: account.uid, sessionId: null, gone: true });
+    return true;
   }
 
   /** Sets a new password; the account's sessions end, as after a password change anywhere. */
@@ -249,6 +318,7 @@ export class AuthService {
     const account = this.store.accountByEmail(email);
     if (!account) throw authError('user-not-found');
     this.store.setPassword(account.uid, await hashPassword(password));
+    this.revoked({ uid: account.uid, sessionId: null, gone: false });
   }
 
   countAccounts(): number {

@@ -6,7 +6,7 @@
 //                   sharing the time of its interactive sign-in (auth_time)
 // refresh_tokens    SHA-256 hashes of the refresh tokens of a session; a
 //                   used one is kept, marked rotated, to recognise reuse
-// sign_in_failures  failed sign-ins by account and by client address
+// sign_in_failures  failed sign-ins by account and address pair, and by address
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -81,7 +81,7 @@ export interface SessionInfo {
 
 export type RotateResult =
   | { kind: 'rotated'; session: SessionInfo; refreshToken: string }
-  | { kind: 'reused' }
+  | { kind: 'reused'; sessionId: string; uid: string }
   | { kind: 'unknown' };
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -148,8 +148,9 @@ export class AuthStore {
            JOIN accounts a ON a.uid = s.uid
           WHERE t.token_hash = ?`,
       ),
-      tokenSession: db.prepare<[string], { session_id: string }>(
-        'SELECT session_id FROM refresh_tokens WHERE token_hash = ?',
+      tokenSession: db.prepare<[string], { session_id: string; uid: string }>(
+        `SELECT t.session_id, s.uid FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id
+          WHERE t.token_hash = ?`,
       ),
       markRotated: db.prepare('UPDATE refresh_tokens SET rotated = 1 WHERE token_hash = ?'),
       forgetOldRotated: db.prepare(
@@ -170,7 +171,6 @@ export class AuthStore {
         'SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ? AND at > ?',
       ),
       clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
-      removeFailure: db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?'),
       pruneFailures: db.prepare('DELETE FROM sign_in_failures WHERE at <= ?'),
     };
   }
@@ -268,7 +268,7 @@ export class AuthStore {
       if (!row) return { kind: 'unknown' };
       if (row.rotated) {
         this.endSession(row.session_id);
-        return { kind: 'reused' };
+        return { kind: 'reused', sessionId: row.session_id, uid: row.uid };
       }
       const now = this.now();
       const next = newToken();
@@ -283,10 +283,12 @@ export class AuthStore {
     })();
   }
 
-  /** Ends the session the refresh token belongs to (current or already rotated). */
-  endSessionOf(refreshToken: string): void {
+  /** Ends the session the refresh token belongs to (current or already rotated); returns it, or null. */
+  endSessionOf(refreshToken: string): { sessionId: string; uid: string } | null {
     const row = this.statements.tokenSession.get(hashToken(refreshToken));
-    if (row) this.endSession(row.session_id);
+    if (!row) return null;
+    this.endSession(row.session_id);
+    return { sessionId: row.session_id, uid: row.uid };
   }
 
   isSessionAlive(sessionId: string, uid: string): boolean {
@@ -311,17 +313,13 @@ export class AuthStore {
     return this.statements.countFailures.get(key, this.now() - windowMs)!.n;
   }
 
-  /** Records one failure under each key; returns the rows, so that a success can take them back. */
-  addFailures(keys: string[], windowMs: number): number[] {
+  /** Records one failure under each key (and forgets those that left the window). */
+  addFailures(keys: string[], windowMs: number): void {
     const now = this.now();
-    return this.db.transaction(() => {
+    this.db.transaction(() => {
       this.statements.pruneFailures.run(now - windowMs);
-      return keys.map((key) => Number(this.statements.addFailure.run(key, now).lastInsertRowid));
+      for (const key of keys) this.statements.addFailure.run(key, now);
     })();
-  }
-
-  removeFailures(rowids: number[]): void {
-    for (const rowid of rowids) this.statements.removeFailure.run(rowid);
   }
 
   clearFailures(key: string): void {

@@ -83,9 +83,13 @@ describe('first account at start-up', () => {
     const t = fakeTerminal();
     const done = promptForFirstAccount(h.auth, t.io);
     t.type('not-an-email\rpassword1\rpassword1\r');
+    // From here on only the password is asked again: a mismatch, then one too short.
     t.type(' Amy@Example.com \rpassword1\rpassword2\r');
-    t.type('amy@example.com\rpassword1\rpassword1\r');
+    t.type('12345\r12345\r');
+    t.type('password1\rpassword1\r');
     await done;
+    expect(t.shown().match(/E-mail: /g)).toHaveLength(2);
+    expect(t.shown()).toContain('The password must be at least 6 characters long.');
     expect(h.auth.accounts.list().map((a) => a.email)).toEqual(['amy@example.com']);
     const shown = t.shown();
     expect(shown).toContain('The email address is badly formatted.');

@@ -29,7 +29,7 @@ export async function startAuth(overrides: OptionOverrides = {}): Promise<AuthHa
   const options = testOptions(dir, overrides);
   let clock = Date.now();
   const auth = await createAuth(db, options, { now: () => clock });
-  const app = fastify();
+  const app = fastify({ trustProxy: options.trustProxy });
   auth.registerRoutes(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

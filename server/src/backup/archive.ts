@@ -7,7 +7,8 @@
 // 1. every object file present now is hard-linked into a staging folder
 //    (files are never changed in place, only replaced or removed, so a link
 //    keeps the bytes a row referred to even after the server unlinks them);
-// 2. the database is copied through the backup API;
+// 2. the database is copied through the backup API, in a worker thread
+//    (snapshot_worker.mjs);
 // 3. files the snapshot names that were not linked yet (uploads between 1
 //    and 2) are linked now; a row whose file was removed in between (an
 //    object replaced or deleted at that very moment) is dropped from the
@@ -15,8 +16,9 @@
 // 4. the staging folder is packed, written under a temporary name, synced
 //    and renamed into place.
 //
-// The archive is written in a streaming way and reading objects is
-// asynchronous, so a backup inside the server leaves it free to serve.
+// The copy runs in its own thread, and files are read, hashed in chunks and
+// compressed by zlib's stream (off the main thread), so a backup inside the
+// server leaves it free to serve.
 
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
@@ -34,6 +36,8 @@ import {
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
+import { createGzip } from 'node:zlib';
 import * as tar from 'tar';
 import { SECRET_FILE } from '../auth/secret';
 import { DATABASE_FILE } from '../db';
@@ -77,20 +81,9 @@ export interface BackupOptions {
   file: string;
   /** Put the token-signing key in the archive. */
   withSecrets?: boolean;
-  /**
-   * The server's own open database. Copying through the connection that
-   * writes lets the copy go in small steps between requests (SQLite
-   * carries the connection's own writes into the copy); without it the
-   * backup opens its own connection and copies in one read transaction,
-   * which in WAL mode never blocks the writer.
-   */
-  db?: Database.Database;
   onProgress?: (progress: Progress) => void;
   signal?: AbortSignal;
 }
-
-/** Pages per step when copying through the server's own connection. */
-const PAGES_PER_STEP = 256;
 
 function isCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
@@ -125,27 +118,19 @@ async function linkOrCopy(from: string, to: string): Promise<void> {
   }
 }
 
-async function snapshotDatabase(
-  options: BackupOptions,
-  target: string,
-  report: (done: number, total: number) => void,
-): Promise<void> {
-  const own = options.db === undefined;
-  const source =
-    options.db ??
-    new Database(join(options.dataDir, DATABASE_FILE), { fileMustExist: true, timeout: 5000 });
-  try {
-    const result = await source.backup(target, {
-      progress: ({ totalPages, remainingPages }) => {
-        report(totalPages - remainingPages, totalPages);
-        // Another connection's write restarts a stepwise copy; one step cannot be overtaken.
-        return own ? 0x7fffffff : PAGES_PER_STEP;
-      },
+/** The database copied into `target` by the snapshot worker; resolves with its size in pages. */
+function snapshotDatabase(dataDir: string, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./snapshot_worker.mjs', import.meta.url), {
+      workerData: { source: join(dataDir, DATABASE_FILE), target },
     });
-    report(result.totalPages, result.totalPages);
-  } finally {
-    if (own) source.close();
-  }
+    let pages: number | null = null;
+    worker.once('message', (message: { totalPages: number }) => (pages = message.totalPages));
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      pages !== null ? resolve(pages) : reject(new Error(`The database copy stopped (${code}).`)),
+    );
+  });
 }
 
 function countRows(db: Database.Database): BackupManifest['counts'] {
@@ -162,6 +147,20 @@ function countRows(db: Database.Database): BackupManifest['counts'] {
   return { accounts: count('accounts'), objects: count('objects'), documents };
 }
 
+const STAGING_PREFIX = '.backup-';
+/** A staging folder this old was left by a backup that was cut off. */
+const STALE_STAGING_MS = 24 * 3600 * 1000;
+
+async function removeStaleStaging(dataDir: string): Promise<void> {
+  for (const name of await readdir(dataDir)) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const path = join(dataDir, name);
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > STALE_STAGING_MS)
+      await rm(path, { recursive: true, force: true });
+  }
+}
+
 /** Writes the archive; resolves with its manifest once the file is complete under its name. */
 export async function createBackup(options: BackupOptions): Promise<BackupManifest> {
   const { dataDir, signal } = options;
@@ -171,7 +170,8 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
   };
   const objectsDir = join(dataDir, OBJECTS_DIR);
   // Beside the objects, so that hard links work.
-  const staging = join(dataDir, `.backup-${randomBytes(8).toString('hex')}`);
+  await removeStaleStaging(dataDir);
+  const staging = join(dataDir, `${STAGING_PREFIX}${randomBytes(8).toString('hex')}`);
   const outDir = dirname(options.file);
   const partial = join(
     outDir,
@@ -197,9 +197,9 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
     aborted();
 
     const snapshotFile = join(staging, DATABASE_FILE);
-    await snapshotDatabase(options, snapshotFile, (done, total) =>
-      progress({ phase: 'database', done, total }),
-    );
+    progress({ phase: 'database', done: 0, total: 1 });
+    await snapshotDatabase(dataDir, snapshotFile);
+    progress({ phase: 'database', done: 1, total: 1 });
     aborted();
 
     const snapshot = new Database(snapshotFile);
@@ -262,7 +262,8 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
     let written = 0;
     const packer = tar.create(
       {
-        gzip: true,
+        // Compressed by Node's zlib stream below, off the main thread (tar's own gzip is synchronous).
+        gzip: false,
         cwd: staging,
         portable: true,
         onWriteEntry: (entry) => {
@@ -272,7 +273,9 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
       },
       [MANIFEST_FILE, ...names],
     );
-    await pipeline(packer, createWriteStream(partial, { flags: 'wx', mode: 0o600 }), { signal });
+    await pipeline(packer, createGzip(), createWriteStream(partial, { flags: 'wx', mode: 0o600 }), {
+      signal,
+    });
     await syncPath(partial);
     await rename(partial, options.file);
     await syncPath(outDir);

@@ -83,9 +83,9 @@ function writeLoad(client: WsClient, user: TestUser) {
 
 describe('backup under write load, restored into a new folder', () => {
   it.each([
-    ['its own connection, as `npm run backup` does', false],
-    ["the server's connection, as scheduled backups do", true],
-  ])('through %s', async (_label, shared) => {
+    ['as `npm run backup` does', false],
+    ['as the scheduled backups do', true],
+  ])('%s', async (_label, shared) => {
     const t = await startTestServer(
       shared ? { backup: { dir: fresh('scheduled'), everyMs: 86_400_000, keep: 14 } } : {},
     );
@@ -105,8 +105,14 @@ describe('backup under write load, restored into a new folder', () => {
       const load = writeLoad(client, user);
       while (load.state.acked < 50) await new Promise((r) => setTimeout(r, 5));
       const uploads = Promise.all(
-        [0, 1, 2].map((i) => upload(t, user, `recordings/during-${i}.txt`, `during ${i}`)),
+        [0, 1, 2].map((i) => upload(t, user, `recordings/${Date.now() + i}`, `during ${i}`)),
       );
+      // One object replaced over and over while the backup runs: its old files go away meanwhile.
+      let replacing = true;
+      const busyPath = `users/${user.uid}/busy.txt`;
+      const replacements = (async () => {
+        for (let v = 0; replacing; v++) await upload(t, user, busyPath, `version ${v}`);
+      })();
       const ackedBefore = load.state.acked;
       const { file, manifest } = shared
         ? await t.server.backups!.runNow()
@@ -116,6 +122,8 @@ describe('backup under write load, restored into a new folder', () => {
           }))(fresh('load.tar.gz'));
       const ackedAfter = load.state.acked;
       await uploads;
+      replacing = false;
+      await replacements;
       const sent = await load.end();
       await client.close();
       expect(ackedAfter).toBeGreaterThan(ackedBefore);
@@ -131,7 +139,16 @@ describe('backup under write load, restored into a new folder', () => {
       )
         .map((r) => Number(r.id.slice(1)))
         .sort((a, b) => a - b);
+      const busy = db.prepare('SELECT file, size FROM objects WHERE path = ?').get(busyPath) as
+        { file: string; size: number } | undefined;
       db.close();
+      // The replaced object is in the backup with the bytes of one whole version, or (replaced at the
+      // very moment of the copy) left out and counted; never a row without its file.
+      if (busy) {
+        const bytes = await readFile(join(target, 'objects', busy.file), 'utf8');
+        expect(bytes).toMatch(/^version \d+$/);
+        expect(Buffer.byteLength(bytes)).toBe(busy.size);
+      } else expect(manifest.objectsChangedDuringBackup).toBe(1);
       // Every write acknowledged before the backup began, and the writes after it form one unbroken run.
       expect(ids.length).toBeGreaterThanOrEqual(ackedBefore);
       expect(ids.length).toBeLessThanOrEqual(sent);

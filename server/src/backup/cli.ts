@@ -22,6 +22,9 @@ const USAGE = `Usage:
 
 class Usage extends Error {}
 
+/** A path from the command line, against the folder npm was started in. */
+const fromCommandLine = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path);
+
 interface Parsed {
   command: 'backup' | 'restore';
   file: string;
@@ -48,9 +51,9 @@ function parse(args: string[]): Parsed {
   if (!file) throw new Usage();
   return {
     command,
-    file: resolve(file),
+    file: fromCommandLine(file),
     flags,
-    dataDir: dataDir ? resolve(dataDir) : optionsFromEnv().dataDir,
+    dataDir: dataDir ? fromCommandLine(dataDir) : optionsFromEnv().dataDir,
   };
 }
 

@@ -5,7 +5,6 @@
 // under a temporary name and renamed when complete; a failed one is logged
 // and tried again at the next interval.
 
-import type Database from 'better-sqlite3';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createBackup, type BackupManifest } from './archive';
@@ -68,7 +67,6 @@ export interface BackupSchedule {
 export async function startBackupSchedule(
   settings: BackupSettings,
   dataDir: string,
-  db: Database.Database,
   log: (message: string, error?: unknown) => void,
   now: () => number = Date.now,
 ): Promise<BackupSchedule> {
@@ -90,7 +88,7 @@ export async function startBackupSchedule(
   const runNow = (): Promise<ScheduledBackup> => {
     const run = chain.then(async () => {
       const file = join(settings.dir, backupName(new Date(now())));
-      const manifest = await createBackup({ dataDir, file, db, signal: controller.signal });
+      const manifest = await createBackup({ dataDir, file, signal: controller.signal });
       last = now();
       await pruneBackups(settings.dir, settings.keep);
       return { file, manifest };

@@ -37,7 +37,10 @@ function parse(args: string[]) {
   return {
     project: values['--project'],
     bucket: values['--bucket'] ?? `${values['--project']}.firebasestorage.app`,
-    dataDir: values['--data'] ? resolve(values['--data']) : optionsFromEnv().dataDir,
+    // A folder given here is taken from where npm was started.
+    dataDir: values['--data']
+      ? resolve(process.env.INIT_CWD ?? process.cwd(), values['--data'])
+      : optionsFromEnv().dataDir,
     dryRun,
   };
 }

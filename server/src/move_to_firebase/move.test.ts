@@ -4,6 +4,7 @@
 // app's own layer reads it back through the Firebase driver.
 
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { scryptSync } from 'node:crypto';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -44,6 +45,8 @@ import {
   type Emulator,
 } from '../../../app/src/platform/contract/test_emulators';
 
+/** A recording is named by the millisecond it was made, near the server's clock. */
+const RECORDING = `recordings/${Date.now()}`;
 const PROJECT = 'demo-pennyloft-move';
 const BUCKET = `${PROJECT}.firebasestorage.app`;
 const ALICE = 'alice@example.com';
@@ -118,7 +121,8 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
 
   beforeAll(async () => {
     [firestore, auth, storage] = await Promise.all([
-      startFirestoreEmulator(PROJECT),
+      // With the app's rules: reading back proves the moved "userref" values are the references the rules expect.
+      startFirestoreEmulator(PROJECT, resolve('firebase/firestore.rules')),
       startAuthEmulator(PROJECT),
       startStorageStandIn(),
     ]);
@@ -147,7 +151,7 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
       return ((await response.json()) as { downloadURL: string }).downloadURL;
     };
     pictureURL = await put(`users/${alice.uid}/uploads/roof.jpg`, 'image/jpeg', 'jpeg bytes');
-    recordingURL = await put('recordings/visit-1.m4a', 'audio/mp4', 'audio bytes');
+    recordingURL = await put(RECORDING, 'audio/mp4', 'audio bytes');
     const client = await WsClient.signedIn(local.base, signedIn);
     const userref = { referenceValue: alice.ref };
     const writes: [string, Record<string, unknown>][] = [
@@ -313,7 +317,7 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
 
   it('uploads every object with its own token, recordings with their owner', () => {
     const picture = storage.objects.get(`${BUCKET}/users/${alice.uid}/uploads/roof.jpg`)!;
-    const recording = storage.objects.get(`${BUCKET}/recordings/visit-1.m4a`)!;
+    const recording = storage.objects.get(`${BUCKET}/${RECORDING}`)!;
     expect([picture.bytes.toString(), picture.contentType]).toEqual(['jpeg bytes', 'image/jpeg']);
     expect([recording.bytes.toString(), recording.contentType]).toEqual([
       'audio bytes',
@@ -368,6 +372,29 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
     } finally {
       await deleteApp(dryApp);
     }
+  });
+
+  it('as a command: prints the table and exits 0 when every count matches, 2 without a project', async () => {
+    const run = (args: string[]) =>
+      new Promise<{ code: number | null; out: string }>((done, fail) => {
+        const child = spawn(
+          resolve('node_modules/.bin/tsx'),
+          [resolve('server/src/move_to_firebase/cli.ts'), ...args],
+          {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('error', fail);
+        child.on('close', (code) => done({ code, out }));
+      });
+    const moved = await run(['--project', PROJECT, '--bucket', BUCKET, '--data', local.dir]);
+    expect(moved.out).toMatch(/quotationDetails\s+2\s+2\s+0\s+0\s+2\n/);
+    expect(moved.out).toContain('Every count in Firebase matches the folder.');
+    expect(moved.code).toBe(0);
+    expect((await run(['--data', local.dir])).code).toBe(2);
   });
 
   describe("the app's layer on Firebase", () => {
@@ -447,5 +474,5 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
 });
 
 describe.skipIf(enabled)('moving a data folder to Firebase', () => {
-  it.skip(`needs the Firestore emulator at ${resolve('/usr/lib/google-cloud-sdk')}`, () => {});
+  it.skip('needs the Firestore emulator (Debian package google-cloud-cli-firestore-emulator)', () => {});
 });

@@ -324,7 +324,8 @@ export class AudioRecorderController {
       debugLog('step1');
       const ref = objects.ref(`/recordings/${Date.now()}`);
       debugLog('step2');
-      const upload = objects.upload(ref, recording);
+      // Another device may have taken this very millisecond: the next free one will do.
+      const upload = objects.upload(ref, recording, { nextFreeName: true });
       debugLog('step3');
       const result = await upload;
       debugLog('step4');

@@ -11,6 +11,7 @@ import { describeAuthContract } from './auth_contract';
 import type { PlatformError } from '../ports';
 import type { ContractTarget } from './harness';
 import { sleep } from './harness';
+import { describeRulesContract } from './rules_contract';
 import { describeStoreContract } from './store_contract';
 
 const PROJECT = 'demo-pennyloft';
@@ -79,3 +80,4 @@ const target: ContractTarget = {
 
 describeAuthContract(target);
 describeStoreContract(target);
+describeRulesContract(target);

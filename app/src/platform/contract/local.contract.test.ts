@@ -21,6 +21,7 @@ import { describeAuthContract } from './auth_contract';
 import type { ContractTarget } from './harness';
 import { PASSWORD, Recorder, freshEmail, signedIn, sleep } from './harness';
 import { describeObjectsContract } from './objects_contract';
+import { describeRulesContract } from './rules_contract';
 import { describeStoreContract } from './store_contract';
 
 function memorySessionStore(): SessionStore {
@@ -118,6 +119,7 @@ afterAll(async () => {
 describeStoreContract(lazyTarget);
 describeAuthContract(lazyTarget);
 describeObjectsContract(lazyTarget);
+describeRulesContract(lazyTarget);
 
 // ---------------------------------------------------------------- the local driver's own
 

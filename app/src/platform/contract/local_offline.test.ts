@@ -60,6 +60,19 @@ function page(session: SessionStore, options: { maxCachedDocuments?: number } = 
   return platform;
 }
 
+/** Another device of a user, without a cache of its own. */
+function onlineDevice(): LocalPlatform {
+  const platform = createLocalPlatform({
+    baseUrl: `http://127.0.0.1:${port}`,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    sessionStore: sessionStore(),
+    popup: null,
+    offlineCache: false,
+  });
+  open.push(platform);
+  return platform;
+}
+
 async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
@@ -130,7 +143,7 @@ afterAll(async () => {
 
 describe('local driver offline', () => {
   it('answers a reload without the server from the cache, in order, marked as cached', async () => {
-    const { session, platform, userRef } = await account('cache');
+    const { email, session, platform, userRef } = await account('cache');
     const store = platform.store;
     for (const [id, client] of [
       ['q1', 'Cleo'],
@@ -167,10 +180,17 @@ describe('local driver offline', () => {
     );
     expect(one).toEqual({ exists: true, fromCache: true, client: 'Adam' });
 
-    // The server's answer replaces the cached one when it is back.
+    // The server's result replaces the cached one when it is back: a change
+    // made elsewhere meanwhile shows, no longer marked as cached.
     await startBackend();
+    const elsewhere = onlineDevice();
+    await elsewhere.auth.signInWithEmailAndPassword(email, PASSWORD);
+    await elsewhere.store.setDoc(elsewhere.store.doc('quotations', 'q4'), {
+      client: 'Dora',
+      userref: userRef,
+    });
     const replaced = await cached.recorder.waitFor((s) => !s.metadata.fromCache);
-    expect(clients(replaced)).toBe('Adam,Bea,Cleo');
+    expect(clients(replaced)).toBe('Adam,Bea,Cleo,Dora');
   });
 
   it('keeps offline writes across a reload, shows them at once, and sends each once when the server is back', async () => {
@@ -204,17 +224,18 @@ describe('local driver offline', () => {
     const again = quotes(reloaded, userRef);
     const shown = await again.recorder.waitFor((s) => clients(s) === 'Adam,Bea');
     expect(shown.docs[1].data()?.amount).toBe('2');
+    // One-off reads answer from the device too, with the writes laid over.
+    const read = async (id: string) => {
+      const s = await reloaded.store.getDoc(reloaded.store.doc('quotations', id));
+      return [s.exists, s.data()?.client, s.metadata.fromCache, s.metadata.hasPendingWrites];
+    };
+    expect(await read('new')).toEqual([true, 'Adam', true, true]);
+    expect(await read('gone')).toEqual([false, undefined, true, true]);
+    await expect(read('never-seen')).rejects.toMatchObject({ code: 'unavailable' });
 
     // A second device sees the writes live once the server is back.
     await startBackend();
-    const other = createLocalPlatform({
-      baseUrl: `http://127.0.0.1:${port}`,
-      WebSocket: WebSocket as unknown as SocketFactory,
-      sessionStore: sessionStore(),
-      popup: null,
-      offlineCache: false,
-    });
-    open.push(other);
+    const other = onlineDevice();
     await other.auth.signInWithEmailAndPassword(email, PASSWORD);
     const seen = quotes(other, userRef);
     const landed = await seen.recorder.waitFor(

@@ -107,6 +107,31 @@ export function describeObjectsContract(target: ContractTarget): void {
       expect((await rejectionOf(objects.getMetadata(ref))).code).toBe('not-found');
     });
 
+    it("keeps a recording's metadata from other users, and saves a recording whose name is taken under the next free one", async () => {
+      const moment = Date.now();
+      const taken = bob.platform.objects.ref(`/recordings/${moment}`);
+      await bob.platform.objects.upload(taken, new Uint8Array([1]));
+      expect((await rejectionOf(alice.platform.objects.getMetadata(taken))).code).toBe(
+        'permission-denied',
+      );
+
+      const { objects } = alice.platform;
+      const result = await objects.upload(
+        objects.ref(`/recordings/${moment}`),
+        new Uint8Array([2, 3]),
+        {
+          nextFreeName: true,
+        },
+      );
+      expect(result.ref.fullPath).toBe(`recordings/${moment + 1}`);
+      const url = await objects.getDownloadURL(result.ref);
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(
+        new Uint8Array([2, 3]),
+      );
+      expect((await bob.platform.objects.getMetadata(taken)).size).toBe(1);
+      await Promise.all([objects.delete(result.ref), bob.platform.objects.delete(taken)]);
+    });
+
     it("refuses uploads into another user's folder and outside the known folders", async () => {
       const { objects } = alice.platform;
       for (const path of [`users/${bob.uid}/uploads/1.png`, 'elsewhere/1.png']) {

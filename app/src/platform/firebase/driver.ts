@@ -421,10 +421,29 @@ class FirebaseObjectStore implements ObjectStore {
     }
   }
 
-  upload(
+  async upload(
     ref: StorageReference,
     data: Uint8Array | Blob,
     options: UploadOptions = {},
+  ): Promise<UploadResult> {
+    const recording = /^recordings\/(\d+)$/.exec(ref.fullPath);
+    if (!options.nextFreeName || !recording) return this.uploadOnce(ref, data, options);
+    // The storage rules refuse a name someone else holds: try the next millisecond.
+    const first = Number(recording[1]);
+    for (let step = 0; ; step++) {
+      try {
+        return await this.uploadOnce(this.ref(`recordings/${first + step}`), data, options);
+      } catch (error) {
+        if (!(error instanceof PlatformError) || error.code !== 'permission-denied' || step >= 63)
+          throw error;
+      }
+    }
+  }
+
+  private uploadOnce(
+    ref: StorageReference,
+    data: Uint8Array | Blob,
+    options: UploadOptions,
   ): Promise<UploadResult> {
     const metadata: UploadMetadata = {};
     if (options.contentType) metadata.contentType = options.contentType;

@@ -363,6 +363,11 @@ export class LocalAuthService implements AuthService {
     }
   }
 
+  /** The server ended this session (signed out elsewhere, a new password, the account deleted): signed out here. */
+  sessionEnded(): void {
+    this.end();
+  }
+
   /** Stops timers and watchers (tests, or a platform being replaced). */
   close(): void {
     this.closed = true;

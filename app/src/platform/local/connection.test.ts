@@ -41,9 +41,9 @@ class FakeSocket implements SocketLike {
     this.reply({ id: frame.id, ok: true, result });
   }
 
-  drop(): void {
+  drop(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
 
   ops(): string[] {
@@ -54,11 +54,15 @@ class FakeSocket implements SocketLike {
 const last = () => FakeSocket.made[FakeSocket.made.length - 1];
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-function connect(getToken: (force: boolean) => Promise<string | null> = async () => 'T1') {
+function connect(
+  getToken: (force: boolean) => Promise<string | null> = async () => 'T1',
+  onRevoked?: (gone: boolean) => void,
+) {
   return new Connection({
     url: 'ws://server/api/ws',
     WebSocket: FakeSocket,
     getToken,
+    onRevoked,
     initialBackoffMs: 100,
     maxBackoffMs: 400,
     random: () => 0,
@@ -226,6 +230,20 @@ describe('the connection to the embedded server', () => {
     expect((events[2].docs as { id: string }[]).map((d) => d.id)).toEqual(['f']);
     // The resumed result's first part is early too.
     expect(firstParts).toEqual([['a', 'b'], ['e']]);
+  });
+
+  it.each([
+    { name: 'the session ended', code: 4001, revoked: [false] },
+    { name: 'the account is gone', code: 4003, revoked: [true] },
+    { name: 'a lost network', code: 1006, revoked: [] },
+    { name: 'a server going away', code: 1001, revoked: [] },
+  ])('tells the driver when the server closes because $name', async ({ code, revoked }) => {
+    const heard: boolean[] = [];
+    const connection = connect(undefined, (gone) => heard.push(gone));
+    void connection.request({ op: 'get', path: 'clients/a' });
+    const socket = await ready();
+    socket.drop(code);
+    expect(heard).toEqual(revoked);
   });
 
   it('ends a listen on "listenError" and on unlisten; neither comes back after a reconnection', async () => {

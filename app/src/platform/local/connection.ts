@@ -53,7 +53,17 @@ export interface ConnectionOptions {
   initialBackoffMs?: number;
   maxBackoffMs?: number;
   random?: () => number;
+  /**
+   * The server closed the socket because the session ended (signed out
+   * elsewhere, a new password) or the account was deleted or removed
+   * (`gone`): the user is signed out here too.
+   */
+  onRevoked?: (gone: boolean) => void;
 }
+
+/** Close codes of the server: the session has ended; the account is gone. */
+export const CLOSE_SESSION_ENDED = 4001;
+export const CLOSE_ACCOUNT_GONE = 4003;
 
 export type Frame = { op: string; [key: string]: unknown };
 
@@ -276,7 +286,13 @@ export class Connection {
     socket.onmessage = (event) => {
       if (generation === this.generation) this.onMessage(event.data);
     };
-    socket.onclose = () => this.onSocketClosed(generation);
+    socket.onclose = (event) => {
+      const code = (event as { code?: unknown } | null)?.code;
+      const revoked = code === CLOSE_SESSION_ENDED || code === CLOSE_ACCOUNT_GONE;
+      if (revoked && generation === this.generation)
+        this.options.onRevoked?.(code === CLOSE_ACCOUNT_GONE);
+      this.onSocketClosed(generation);
+    };
     socket.onerror = () => {
       // A close event follows; nothing else to do.
     };

@@ -152,6 +152,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     getToken: (force) => auth.currentToken(force),
     initialBackoffMs: options.backoff?.initialMs,
     maxBackoffMs: options.backoff?.maxMs,
+    onRevoked: () => auth.sessionEnded(),
   });
   // Offline from the moment a lost socket waits to be opened again until a
   // new one is signed in; a socket closed with nothing to do changes nothing.

@@ -93,14 +93,16 @@ export class LocalObjectStore implements ObjectStore {
     const token = await this.options.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (options.contentType) headers['X-Object-Content-Type'] = options.contentType;
+    if (options.nextFreeName) headers['X-Object-Next-Free'] = '1';
     const url = this.objectUrl(ref);
     const answer =
       options.onProgress && this.options.XMLHttpRequest
         ? await this.putWithProgress(url, headers, data, options.onProgress)
         : await this.put(url, headers, data);
-    if (answer.downloadURL) this.addresses.set(ref.fullPath, answer.downloadURL);
+    const stored = answer.fullPath || ref.fullPath;
+    if (answer.downloadURL) this.addresses.set(stored, answer.downloadURL);
     options.onProgress?.(1);
-    return { state: 'success', ref: new LocalStorageReference(answer.fullPath || ref.fullPath) };
+    return { state: 'success', ref: new LocalStorageReference(stored) };
   }
 
   async getDownloadURL(ref: StorageReference): Promise<string> {

@@ -18,8 +18,9 @@
 // - Where IndexedDB cannot be opened, the store works as the live store
 //   alone does, after one console line.
 
-import { CollectionReference, PlatformError, SERVER_METADATA } from '../ports';
+import { PlatformError, SERVER_METADATA } from '../ports';
 import type {
+  CollectionReference,
   Connectivity,
   DocumentChange,
   DocumentSnapshot,
@@ -32,9 +33,7 @@ import type {
 import { DocumentReference } from '../values';
 import type { DocumentData } from '../values';
 import type { Connection } from './connection';
-import { newDocumentId } from './ids';
-import { OfflineDatabase } from './offline_db';
-import type { StoredListen, WriteOp } from './offline_db';
+import type { OfflineDatabase, StoredListen, WriteOp } from './offline_db';
 import { applyWrites, overlayQuery } from './offline_view';
 import type { OverlayWrite } from './offline_view';
 import { diffViews } from './query_view';
@@ -93,6 +92,11 @@ function queryKey(query: Query): string {
 
 function collectionOf(path: string): string {
   return path.slice(0, path.indexOf('/'));
+}
+
+/** The IndexedDB side (with `idb`) loads with the first cache, off the first screen's code. */
+async function loadDatabase(): Promise<typeof OfflineDatabase> {
+  return (await import('./offline_db')).OfflineDatabase;
 }
 
 /** Codes of answers that are no refusal of the write itself: it stays in the outbox. */
@@ -161,7 +165,7 @@ class UserCache {
     let db: OfflineDatabase;
     let contents;
     try {
-      db = await OfflineDatabase.open(this.uid);
+      db = await (await loadDatabase()).open(this.uid);
       contents = await db.load();
     } catch (err) {
       this.owner.log(`Offline cache unavailable, working online only: ${String(err)}`);
@@ -424,9 +428,16 @@ class UserCache {
     }
   }
 
+  /** Callers still waiting hear that their write will not be sent from here. */
+  private abandon(): void {
+    const error = new PlatformError('cancelled', 'The user changed before the write was sent.');
+    for (const entry of this.outbox) this.settle(entry, error);
+  }
+
   /** Stops using this cache (another user signed in); it stays on disk. */
   close(): void {
     this.closed = true;
+    this.abandon();
     // What was gathered is written first, then the database closes.
     void this.flush().then(() => {
       this.db?.close();
@@ -437,6 +448,7 @@ class UserCache {
   /** Signed out: the cache and the outbox of this user go from the device. */
   async destroy(): Promise<void> {
     this.closed = true;
+    this.abandon();
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     this.outbox.length = 0;
@@ -446,7 +458,7 @@ class UserCache {
     this.db?.close();
     this.db = null;
     try {
-      await OfflineDatabase.remove(this.uid);
+      await (await loadDatabase()).remove(this.uid);
     } catch (err) {
       this.owner.log(`The offline cache could not be deleted: ${String(err)}`);
     }
@@ -549,15 +561,16 @@ export class OfflineDocumentStore implements DocumentStore {
   }
 
   collection(id: string): CollectionReference {
-    return new CollectionReference(id);
+    return this.live.collection(id);
   }
 
   doc(collectionId: string, id: string): DocumentReference {
-    return DocumentReference.of(collectionId, id);
+    return this.live.doc(collectionId, id);
   }
 
+  /** A new id chosen here: a write names its document, also when sent again. */
   newDocRef(collectionId: string): DocumentReference {
-    return DocumentReference.of(collectionId, newDocumentId());
+    return this.live.newDocRef(collectionId);
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -637,6 +650,39 @@ export class OfflineDocumentStore implements DocumentStore {
     await cache.write(op, path, fields);
   }
 
+  /**
+   * Starts a listen's view: refreshed with the outbox, its cache entry in
+   * use, answered from the cache once it is loaded, ended by the returned
+   * function or by the live listen's error.
+   */
+  private attach(
+    life: { ended: boolean },
+    view: View,
+    cache: UserCache | null,
+    key: string,
+    fromCache: (offline: boolean) => void,
+    error: (err: PlatformError) => void,
+    startLive: (fail: (err: PlatformError) => void) => Unsubscribe,
+  ): Unsubscribe {
+    this.views.add(view);
+    const release = cache?.use(key);
+    const stop = startLive((err) => {
+      if (life.ended) return;
+      life.ended = true;
+      deliver(error, err);
+    });
+    if (cache) {
+      if (cache.loaded) fromCache(true);
+      else void cache.ready.then(() => fromCache(true));
+    }
+    return () => {
+      life.ended = true;
+      this.views.delete(view);
+      release?.();
+      stop();
+    };
+  }
+
   onDocSnapshot(
     ref: DocumentReference,
     next: (snapshot: DocumentSnapshot) => void,
@@ -648,26 +694,23 @@ export class OfflineDocumentStore implements DocumentStore {
     let base: WireFields | null | undefined;
     let baseFromServer = false;
     let delivered: WireFields | null | undefined;
-    let deliveredMetadata: SnapshotMetadata | null = null;
-    let ended = false;
+    const life = { ended: false };
 
     const show = () => {
-      if (ended || base === undefined) return;
+      if (life.ended || base === undefined) return;
       const writes = cache && !cache.closed ? cache.writesFor(path) : [];
       const shown = applyWrites(base, writes);
       if (shown === undefined) return;
       const metadata = metadataOf(!baseFromServer, writes.length > 0);
       const same =
         delivered !== undefined &&
-        metadata === deliveredMetadata &&
         (delivered === null || shown === null ? delivered === shown : wireEqual(delivered, shown));
       if (same) return;
       delivered = shown;
-      deliveredMetadata = metadata;
       deliver(next, new CachedSnapshot(ref, shown, metadata));
     };
     const fromCache = (offline: boolean) => {
-      if (ended || base !== undefined || !cache || cache.closed || !cache.loaded) return;
+      if (life.ended || base !== undefined || !cache || cache.closed || !cache.loaded) return;
       const known = cache.known(path);
       if (known !== undefined) base = known;
       else if ((offline && this.offline) || cache.writesFor(path).length > 0) base = null;
@@ -682,34 +725,19 @@ export class OfflineDocumentStore implements DocumentStore {
       },
       offlineNow: () => fromCache(true),
     };
-    this.views.add(view);
-    const release = cache?.use(`d:${path}`);
-
-    const stop = this.live.onDocSnapshot(
-      ref,
-      (snapshot) => {
-        if (ended) return;
-        base = fieldsOf(snapshot);
-        baseFromServer = true;
-        if (cache && !cache.closed) cache.rememberDoc(path, base);
-        show();
-      },
-      (err) => {
-        if (ended) return;
-        ended = true;
-        deliver(error, err);
-      },
+    return this.attach(life, view, cache, `d:${path}`, fromCache, error, (fail) =>
+      this.live.onDocSnapshot(
+        ref,
+        (snapshot) => {
+          if (life.ended) return;
+          base = fieldsOf(snapshot);
+          baseFromServer = true;
+          if (cache && !cache.closed) cache.rememberDoc(path, base);
+          show();
+        },
+        fail,
+      ),
     );
-    if (cache) {
-      if (cache.loaded) fromCache(true);
-      else void cache.ready.then(() => fromCache(true));
-    }
-    return () => {
-      ended = true;
-      this.views.delete(view);
-      release?.();
-      stop();
-    };
   }
 
   onQuerySnapshot(
@@ -731,8 +759,7 @@ export class OfflineDocumentStore implements DocumentStore {
     let delivered: ViewDoc[] | null = null;
     /** What was delivered last is the server's result as it is (no writes laid over it). */
     let deliveredIsBase = false;
-    let deliveredMetadata: SnapshotMetadata | null = null;
-    let ended = false;
+    const life = { ended: false };
 
     const snapshotOf = (
       docs: readonly ViewDoc[],
@@ -757,7 +784,7 @@ export class OfflineDocumentStore implements DocumentStore {
     };
 
     const show = () => {
-      if (ended || base === null) return;
+      if (life.ended || base === null) return;
       const live = cache && !cache.closed ? cache : null;
       const over = live
         ? overlayQuery(query, base, live.outbox, (p) => live.known(p))
@@ -770,14 +797,12 @@ export class OfflineDocumentStore implements DocumentStore {
       const metadata = metadataOf(!baseFromServer, over.touched);
       delivered = over.docs;
       deliveredIsBase = baseFromServer && !over.touched;
-      // Also news without a changed document: the result is now the
-      // server's, or no longer shows pending writes.
-      if (previous !== null && changes.length === 0 && metadata === deliveredMetadata) return;
-      deliveredMetadata = metadata;
+      // As Firestore's listens: a change of the flags alone is no news.
+      if (previous !== null && changes.length === 0) return;
       deliver(next, snapshotOf(over.docs, changes, over.pending, metadata));
     };
     const fromCache = (offline: boolean) => {
-      if (ended || base !== null || !cache || cache.closed || !cache.loaded) return;
+      if (life.ended || base !== null || !cache || cache.closed || !cache.loaded) return;
       const cached = cache.cachedQuery(key, collection);
       if (cached) base = cached;
       else if (offline && this.offline) base = [];
@@ -792,42 +817,26 @@ export class OfflineDocumentStore implements DocumentStore {
       },
       offlineNow: () => fromCache(true),
     };
-    this.views.add(view);
-    const release = cache?.use(key);
-
-    const stop = this.live.onQuerySnapshot(
-      query,
-      (snapshot) => {
-        if (ended) return;
-        const docs = snapshot.docs.map((d) => ({ id: d.ref.id, data: fieldsOf(d) ?? {} }));
-        const wasServer = deliveredIsBase;
-        base = docs;
-        baseFromServer = true;
-        if (cache && !cache.closed) cache.rememberQuery(key, collection, docs);
-        if (wasServer && !(cache && !cache.closed && cache.hasWritesIn(collection))) {
-          // Nothing of ours in between: the live store's own changes stand.
-          delivered = docs;
-          deliveredMetadata = SERVER_METADATA;
-          deliver(next, snapshot);
-          return;
-        }
-        show();
-      },
-      (err) => {
-        if (ended) return;
-        ended = true;
-        deliver(error, err);
-      },
+    return this.attach(life, view, cache, key, fromCache, error, (fail) =>
+      this.live.onQuerySnapshot(
+        query,
+        (snapshot) => {
+          if (life.ended) return;
+          const docs = snapshot.docs.map((d) => ({ id: d.ref.id, data: fieldsOf(d) ?? {} }));
+          const wasServer = deliveredIsBase;
+          base = docs;
+          baseFromServer = true;
+          if (cache && !cache.closed) cache.rememberQuery(key, collection, docs);
+          if (wasServer && !(cache && !cache.closed && cache.hasWritesIn(collection))) {
+            // Nothing of ours in between: the live store's own changes stand.
+            delivered = docs;
+            deliver(next, snapshot);
+            return;
+          }
+          show();
+        },
+        fail,
+      ),
     );
-    if (cache) {
-      if (cache.loaded) fromCache(true);
-      else void cache.ready.then(() => fromCache(true));
-    }
-    return () => {
-      ended = true;
-      this.views.delete(view);
-      release?.();
-      stop();
-    };
   }
 }

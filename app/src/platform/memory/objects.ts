@@ -50,9 +50,16 @@ export class MemoryObjectStore implements ObjectStore {
     }
     const bytes =
       data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
-    this.objects.set(ref.fullPath, { bytes, contentType: options.contentType ?? null });
+    let target = ref;
+    const recording = /^recordings\/(\d+)$/.exec(ref.fullPath);
+    if (options.nextFreeName && recording) {
+      let ms = Number(recording[1]);
+      while (this.objects.has(`recordings/${ms}`)) ms++;
+      target = refOf(`recordings/${ms}`);
+    }
+    this.objects.set(target.fullPath, { bytes, contentType: options.contentType ?? null });
     options.onProgress?.(1);
-    return { state: 'success', ref };
+    return { state: 'success', ref: target };
   }
 
   async getDownloadURL(ref: StorageReference): Promise<string> {
