@@ -11,7 +11,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
-    // The journeys on Firebase have a set-up of their own (e2e/firebase/vitest.config.ts).
+    // On Firebase: their own run (e2e/firebase/vitest.config.ts).
     exclude: ['e2e/firebase/**'],
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 60_000,

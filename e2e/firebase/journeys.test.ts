@@ -6,7 +6,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../app/src/platform/values';
 import { signIn, uniqueEmail, waitUntil } from '../harness';
@@ -29,12 +29,14 @@ async function newUser(name: string): Promise<{ email: string; device: Device }>
   return { email, device: await journey.device(email, PASSWORD) };
 }
 
-async function signedInPhone(email: string): Promise<{ page: Page; home: HomePage }> {
-  const { page } = await journey.phone();
+async function signedInPhone(
+  email: string,
+): Promise<{ page: Page; home: HomePage; context: BrowserContext }> {
+  const { page, context } = await journey.phone();
   await signIn(page, email, PASSWORD);
   const home = new HomePage(page);
   await home.waitForList();
-  return { page, home };
+  return { page, home, context };
 }
 
 async function quotation(device: Device, fields: DocumentData): Promise<string> {
@@ -298,6 +300,67 @@ describe('on Firebase', () => {
     await page.getByPlaceholder('Enter your password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Sign in with Email' }).click();
     await page.getByText(/no user record|user-not-found|There is no user/i).waitFor();
+  });
+
+  it('opens offline on Firebase to its lists, and a quotation saved offline lands once back', async () => {
+    const { email, device } = await newUser('offline');
+    const { store } = device.platform;
+    await store.setDoc(store.newDocRef('clients'), { name: 'Ada Byron', userref: device.userRef });
+    await store.setDoc(store.newDocRef('category'), { name: 'Carpentry', userref: device.userRef });
+    await quotation(device, {
+      description: 'Porch steps',
+      client: 'Ada Byron',
+      amount: '200',
+      quotationDate: 'May 2, 2024',
+    });
+    const { page, home, context } = await signedInPhone(email);
+    await descriptionsBecome(home, ['Porch steps'], 'the list online');
+    // Installed: the service worker holds the shell; a load through it keeps the SDK's code too.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30_000,
+    });
+    await page.reload();
+    await home.waitForList();
+    // The form's lists once online, so that the device's cache has them.
+    await home.addButton.click();
+    const form = new QuotationFormPage(page, 'new');
+    await form.waitShown();
+    expect(await form.options(form.client)).toEqual(['Ada Byron']);
+    await form.back.click();
+    await home.waitForList();
+
+    await context.setOffline(true);
+    await page.reload();
+    await home.waitForList();
+    await descriptionsBecome(home, ['Porch steps'], 'the list offline');
+
+    // A quotation saved offline, from the cached clients and categories.
+    await home.addButton.click();
+    await form.waitShown();
+    await form.choose(form.client, 'Ada Byron');
+    await form.choose(form.category, 'Carpentry');
+    await form.amount.fill('640');
+    await form.description.fill('Shed roof');
+    await form.save.click();
+
+    // Back online it lands, and the save goes on to the details.
+    await context.setOffline(false);
+    await new DetailsPage(page).waitShown();
+    const landed: string[][] = [];
+    const stop = store.onQuerySnapshot(
+      store.collection('quotations').where('userref', '==', device.userRef),
+      (s) => landed.push(s.docs.map((d) => String(d.data()?.description)).sort()),
+      () => {},
+    );
+    try {
+      await waitUntil(
+        () => landed.some((l) => l.join() === 'Porch steps,Shed roof'),
+        'the offline quotation in Firestore',
+        30_000,
+      );
+    } finally {
+      stop();
+    }
   });
 
   it('asks Firestore only queries that firestore.indexes.json serves', () => {
