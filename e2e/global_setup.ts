@@ -46,7 +46,10 @@ export function ensureBuilt(dist: string, env: Record<string, string> = {}): voi
   const res = spawnSync('npx', args, {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ...env },
+    // A production build, as `npm test` and `npm start` make: the test runner
+    // sets NODE_ENV=test, which would give the libraries' development builds
+    // (larger, and styles written as text the page's policy refuses).
+    env: { ...process.env, NODE_ENV: 'production', ...env },
   });
   if (res.status !== 0 || !existsSync(index)) throw new Error('Building the app failed');
 }
