@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { delivery } from './scripts/vite_delivery';
 
 const DARK = '#19173D';
+const shipping = delivery();
 
 /**
  * Largest size of a chunk, in kB, before the build warns. The Firebase SDK
@@ -47,9 +49,12 @@ export default defineConfig({
   plugins: [
     react(),
     chunkLimits(),
-    // An installable app whose shell (code, typeface, pictures) is kept by a
-    // service worker, so that it opens without a network to its splash and
-    // login screen.
+    // The login screen preloaded with the entry; brotli and gzip copies.
+    shipping.plugin,
+    // An installable app whose shell (the entry, the login screen, the
+    // typeface, the splash and login pictures) is kept by a service worker,
+    // so that it opens without a network to its splash and login screen.
+    // Other screens are kept the first time they are used.
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -81,18 +86,13 @@ export default defineConfig({
       },
       workbox: {
         // The typeface in woff2 only (every browser with service workers
-        // reads it), in the Latin subsets the app's texts use; others come
-        // from the network when a text needs them.
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
-        globIgnores: [
-          'privacy-policy-pennyloft/**',
-          'firebase-config*.json',
-          'assets/poppins-devanagari-*',
-          // The Firebase SDK only where it is used: kept once fetched.
-          'assets/firebase-*.js',
-          // The PDF code of the share button (and its fonts, in woff, left
-          // out above): fetched on the first share.
-          'assets/quotation-pdf-*.js',
+        // reads it), in the Latin subset the app's texts use; others come
+        // from the network when a text needs them. The Firebase SDK only
+        // where it is used: kept once fetched.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        globIgnores: ['privacy-policy-pennyloft/**', 'firebase-config*.json'],
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((e) => shipping.inShell(e.url)), warnings: [] }),
         ],
         runtimeCaching: [
           {

@@ -24,7 +24,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'app/src/platform/contract/**/*.test.ts'],
           // Needs the emulators: vitest.firebase.config.ts runs it.
-          exclude: ['app/src/platform/contract/firebase.contract.test.ts'],
+          exclude: ['app/src/platform/contract/firebase*.contract.test.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -4,6 +4,7 @@
 // the server's memory at rest, all in one run on loopback. The server runs
 // in a child process of its own (see server_bench.ts).
 
+import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +19,7 @@ const OPENS = 3;
 const IDLE_READS = 300;
 const P99_TARGET_MS = 50;
 const RSS_TARGET_MB = 300;
+const OPEN_TARGET_RATIO = 2;
 
 /** Resident memory of a process, in MB (Linux); NaN elsewhere. */
 function rssMb(pid: number | undefined): number {
@@ -93,7 +95,15 @@ export async function runBigListenBench(): Promise<void> {
       }
     })();
     const openTimes: number[] = [];
+    // The floor: the same rows by a bare SELECT, in this process, between the opens.
+    const db = new Database(join(dir, 'pennyloft.db'), { readonly: true, fileMustExist: true });
+    const bare = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND userref = ?');
+    const selectTimes: number[] = [];
+    let selected = 0;
     for (let n = 0; n < OPENS; n++) {
+      const s0 = performance.now();
+      selected = bare.all('quotations', `users/${big.uid}`).length;
+      selectTimes.push(performance.now() - s0);
       const listenId = `B${n}`;
       const t0 = performance.now();
       const whole = new Promise<void>((resolve) => {
@@ -116,6 +126,9 @@ export async function runBigListenBench(): Promise<void> {
     }
     opening = false;
     await reading;
+    db.close();
+    const medianOf = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
+    const openRatio = medianOf(openTimes) / medianOf(selectTimes);
 
     idle.sort((a, b) => a - b);
     busy.sort((a, b) => a - b);
@@ -134,6 +147,14 @@ export async function runBigListenBench(): Promise<void> {
       [
         'time to the whole first result',
         openTimes.map((t) => `${(t / 1000).toFixed(2)} s`).join(', '),
+      ],
+      [
+        `bare SELECT of the same ${selected.toLocaleString('en')} rows`,
+        selectTimes.map((t) => `${(t / 1000).toFixed(2)} s`).join(', '),
+      ],
+      [
+        'ratio open / bare SELECT (medians)',
+        `${openRatio.toFixed(2)}× (target ≤ ${OPEN_TARGET_RATIO}×: ${openRatio <= OPEN_TARGET_RATIO ? 'met' : 'NOT met'})`,
       ],
       [
         'server RSS idle → peak',

@@ -1,13 +1,25 @@
 // `npm run bench`: every benchmark, one after another.
 
+import { runAppBench } from './app_bench';
 import { runBackupBench } from './backup_bench';
 import { runBigListenBench } from './big_listen_bench';
+import { runDeflateBench } from './deflate_bench';
 import { runOfflineBench } from './offline_bench';
 import { runServerBench } from './server_bench';
 import { runUiBench } from './ui_bench';
 
+console.log(
+  `Machine: ${(await import('node:os')).cpus().length} cores, load average ${(
+    await import('node:os')
+  )
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')} (1 / 5 / 15 min)`,
+);
 await runServerBench();
 await runBigListenBench();
+await runDeflateBench();
 await runUiBench();
 await runOfflineBench();
 await runBackupBench();
+await runAppBench();

@@ -43,12 +43,12 @@ export function ensureBuilt(dist: string, env: Record<string, string> = {}): voi
   const args = ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'];
   // A build into a folder of one's own does not get in the way of other builds.
   if (dist !== join(root, 'dist', 'app')) args.push('--bypass-lock');
-  // A production build, whatever the test runner set NODE_ENV to ("test"):
-  // the styling library otherwise writes its rules as text, which the
-  // server's Content-Security-Policy refuses.
   const res = spawnSync('npx', args, {
     cwd: root,
     stdio: 'inherit',
+    // A production build, as `npm test` and `npm start` make: the test runner
+    // sets NODE_ENV=test, which would give the libraries' development builds
+    // (larger, and styles written as text the page's policy refuses).
     env: { ...process.env, NODE_ENV: 'production', ...env },
   });
   if (res.status !== 0 || !existsSync(index)) throw new Error('Building the app failed');

@@ -44,6 +44,26 @@ describe('login screen', () => {
     await screenshot(phone.page, 'login', { widths: [360, 430] });
   });
 
+  test('an installed app opens without a network to its splash and login screen', async () => {
+    const phone = await journey.phone();
+    const { page, context } = phone;
+    await new LoginPage(page).waitShown();
+    // The service worker has its precache once it is active and controls the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await waitUntil(
+      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+      'the service worker in control',
+      15_000,
+    );
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await new LoginPage(page).waitShown();
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   test.each([
     {
       case: 'a wrong password',

@@ -11,6 +11,8 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
+    // On Firebase: their own run (e2e/firebase/vitest.config.ts).
+    exclude: ['e2e/firebase/**'],
     globalSetup: ['e2e/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -302,7 +302,7 @@ describe('on Firebase', () => {
     await page.getByText(/no user record|user-not-found|There is no user/i).waitFor();
   });
 
-  it('opens offline on Firebase to its lists from the device cache', async () => {
+  it('opens offline on Firebase to its lists, and a quotation saved offline lands once back', async () => {
     const { email, device } = await newUser('offline');
     const { store } = device.platform;
     await store.setDoc(store.newDocRef('clients'), { name: 'Ada Byron', userref: device.userRef });
@@ -334,10 +334,33 @@ describe('on Firebase', () => {
     await home.waitForList();
     await descriptionsBecome(home, ['Porch steps'], 'the list offline');
 
-    // The form offers the cached clients offline too.
+    // A quotation saved offline, from the cached clients and categories.
     await home.addButton.click();
     await form.waitShown();
-    expect(await form.options(form.client)).toEqual(['Ada Byron']);
+    await form.choose(form.client, 'Ada Byron');
+    await form.choose(form.category, 'Carpentry');
+    await form.amount.fill('640');
+    await form.description.fill('Shed roof');
+    await form.save.click();
+
+    // Back online it lands, and the save goes on to the details.
+    await context.setOffline(false);
+    await new DetailsPage(page).waitShown();
+    const landed: string[][] = [];
+    const stop = store.onQuerySnapshot(
+      store.collection('quotations').where('userref', '==', device.userRef),
+      (s) => landed.push(s.docs.map((d) => String(d.data()?.description)).sort()),
+      () => {},
+    );
+    try {
+      await waitUntil(
+        () => landed.some((l) => l.join() === 'Porch steps,Shed roof'),
+        'the offline quotation in Firestore',
+        30_000,
+      );
+    } finally {
+      stop();
+    }
   });
 
   it('asks Firestore only queries that firestore.indexes.json serves', () => {

@@ -40,6 +40,10 @@ export class Documents {
   private readonly upsert: Database.Statement<[string, string, string, string | null]>;
   private readonly remove: Database.Statement<[string, string]>;
   private readonly byOwnerFrom: Database.Statement<[string, string, string], Row>;
+  private readonly byOwnerWithText: Database.Statement<
+    [string, string, string, string],
+    Row & { text: string | null }
+  >;
   private readonly setTx: (
     uid: string,
     path: DocPath,
@@ -67,6 +71,11 @@ export class Documents {
     this.remove = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.byOwnerFrom = db.prepare(
       `SELECT id, data FROM documents INDEXED BY documents_by_owner
+        WHERE collection = ? AND userref = ? AND id > ? ORDER BY id`,
+    );
+    // The same, with one field's text value (null when it holds no text).
+    this.byOwnerWithText = db.prepare(
+      `SELECT id, data, data ->> ? AS text FROM documents INDEXED BY documents_by_owner
         WHERE collection = ? AND userref = ? AND id > ? ORDER BY id`,
     );
 
@@ -173,10 +182,25 @@ export class Documents {
    * whose "userref" is the given path, ending once they hold `maxBytes` of
    * data (at least one row). No rules: the caller checks them.
    */
-  rowsOwnedBy(collection: string, userref: string, afterId: string, maxBytes: number): Row[] {
-    const rows: Row[] = [];
+  rowsOwnedBy(
+    collection: string,
+    userref: string,
+    afterId: string,
+    maxBytes: number,
+    textField: string | null = null,
+  ): (Row & { text?: string | null })[] {
+    const rows: (Row & { text?: string | null })[] = [];
     let bytes = 0;
-    for (const row of this.byOwnerFrom.iterate(collection, userref, afterId)) {
+    const found =
+      textField === null
+        ? this.byOwnerFrom.iterate(collection, userref, afterId)
+        : this.byOwnerWithText.iterate(
+            `$."${textField}".stringValue`,
+            collection,
+            userref,
+            afterId,
+          );
+    for (const row of found) {
       rows.push(row);
       bytes += row.data.length;
       if (bytes >= maxBytes) break;

@@ -16,16 +16,60 @@ import type { Change, Documents } from './documents';
 import { errorBody, ServerError } from './errors';
 import type { Limits } from './limits';
 import { entryComparator, entryOf, lowerBound, matches, type Entry, type QuerySpec } from './query';
+import { pickFields } from './pick_fields';
 import { checkRead } from './rules';
 import { Slices, sortInSlices } from './slices';
-import type { DocPath, Fields } from './values';
+import type { DocPath } from './values';
 
 /** Rows read from the database at a time while building a first result, in bytes of data. */
-const PAGE_BYTES = 1024 * 1024;
+const PAGE_BYTES = 512 * 1024;
+
+/** The fields a query's filters and ordering read. */
+function fieldsOf(plan: QuerySpec): Set<string> {
+  const names = new Set(plan.filters.map((f) => f.field));
+  if (plan.orderBy) names.add(plan.orderBy.field);
+  return names;
+}
+
+/** Characters whose UTF-16 order differs from their UTF-8 order (and the ones after them). */
+const WIDE = /[\uD800-\uFFFF]/;
+
+/**
+ * The field whose text orders the query, when the query is the common
+ * kind: only the owner filter (which the owner index already applies) and
+ * an ordering by a field whose name a JSON path can hold.
+ */
+function textOrdering(plan: QuerySpec): string | null {
+  if (!plan.orderBy || /["\\]/.test(plan.orderBy.field)) return null;
+  const ownerOnly = plan.filters.every(
+    (f) =>
+      f.field === 'userref' && 'referenceValue' in f.value && f.value.referenceValue === plan.owner,
+  );
+  return ownerOnly ? plan.orderBy.field : null;
+}
+
+function isPlainText(entry: Entry): boolean {
+  const key = entry.key as { stringValue?: unknown } | undefined;
+  return (
+    typeof key?.stringValue === 'string' && !WIDE.test(key.stringValue) && !WIDE.test(entry.id)
+  );
+}
+
+/** The query's order for text keys that `isPlainText` accepts: the same order, by plain comparison. */
+function plainTextComparator(plan: QuerySpec): (a: Entry, b: Entry) => number {
+  const flip = plan.orderBy?.direction === 'desc' ? -1 : 1;
+  return (a, b) => {
+    const x = (a.key as { stringValue: string }).stringValue;
+    const y = (b.key as { stringValue: string }).stringValue;
+    if (x !== y) return x < y ? -flip : flip;
+    return a.id === b.id ? 0 : a.id < b.id ? -flip : flip;
+  };
+}
 
 /** Where a listen's events go: its connection. */
 export interface EventSink {
-  send(frame: string): void;
+  /** `bulk`: a part of a first result, sent without compression. */
+  send(frame: string, bulk?: boolean): void;
   /** Called when the hub ends a listen by itself (its access was lost). */
   ended(listen: Listen): void;
   /** Resolves true once the socket has taken what was sent so far (nearly), false when it is gone. */
@@ -48,8 +92,6 @@ export interface QueryListen extends ListenBase {
   readonly cmp: (a: Entry, b: Entry) => number;
   /** Writes committed while the first result is being built and sent; null once it is out. */
   held: Change[] | null;
-  /** While the first result is sent: the data as it was when the result was taken, of documents changed since. */
-  taken: Map<string, string | null> | null;
   removed: boolean;
 }
 
@@ -101,7 +143,6 @@ export class Listens {
       byId: new Map(),
       cmp: entryComparator(plan),
       held: [],
-      taken: null,
       removed: false,
     };
     let owners = this.queries.get(plan.collection);
@@ -126,29 +167,56 @@ export class Listens {
   private async firstResult(listen: QueryListen, documents: Documents): Promise<void> {
     const { plan, byId } = listen;
     const slices = new Slices(this.limits.sliceMs);
+    // Only what decides membership and order is read from each row, and the
+    // row's text is kept and sent as it is. For the usual query (the
+    // owner's documents ordered by a text field) SQLite hands over the
+    // ordered text itself; other rows are read field by field.
+    const needed = fieldsOf(plan);
+    const textKey = textOrdering(plan);
+    const data = new Map<string, string>();
+    // Whether every key is text that JavaScript's own comparison orders as
+    // UTF-8 does (no surrogates or characters past them), ids included.
+    let plainText = textKey !== null;
     // The owner's rows, page by page. Rows read before a write committed are
     // set right by the held writes below, rows read after it already show it.
     let after = '';
     for (;;) {
-      const rows = documents.rowsOwnedBy(plan.collection, plan.owner, after, PAGE_BYTES);
+      const rows = documents.rowsOwnedBy(plan.collection, plan.owner, after, PAGE_BYTES, textKey);
       if (rows.length === 0) break;
       for (const row of rows) {
-        const fields = JSON.parse(row.data) as Fields;
-        if (matches(plan, fields)) byId.set(row.id, entryOf(plan, row.id, fields));
-        await slices.pause();
+        if (typeof row.text === 'string') {
+          byId.set(row.id, { id: row.id, key: { stringValue: row.text } });
+          data.set(row.id, row.data);
+          if (plainText && (WIDE.test(row.text) || WIDE.test(row.id))) plainText = false;
+        } else {
+          const fields = pickFields(row.data, needed);
+          if (matches(plan, fields)) {
+            byId.set(row.id, entryOf(plan, row.id, fields));
+            data.set(row.id, row.data);
+            plainText = false;
+          }
+        }
+        if (slices.due()) await slices.pause();
         if (listen.removed) return;
       }
       after = rows[rows.length - 1].id;
     }
     for (const change of listen.held!) {
-      if (change.after && matches(plan, change.after.fields))
-        byId.set(change.id, entryOf(plan, change.id, change.after.fields));
-      else byId.delete(change.id);
+      if (change.after && matches(plan, change.after.fields)) {
+        const entry = entryOf(plan, change.id, change.after.fields);
+        byId.set(change.id, entry);
+        data.set(change.id, change.after.json);
+        if (!isPlainText(entry)) plainText = false;
+      } else {
+        byId.delete(change.id);
+        data.delete(change.id);
+      }
     }
-    // The result as of now. Writes from here on wait until it is out.
+    // The result as of now, with its documents' text. Writes from here on
+    // wait until it is out.
     listen.held = [];
-    listen.taken = new Map();
-    const sorted = await sortInSlices([...byId.values()], listen.cmp, slices);
+    const order = plainText ? plainTextComparator(plan) : listen.cmp;
+    const sorted = await sortInSlices([...byId.values()], order, slices);
     if (listen.removed) return;
     listen.entries.push(...sorted);
 
@@ -157,26 +225,22 @@ export class Listens {
     const head = `{"event":"query","listenId":${listen.idJson},"reset":true`;
     for (let i = 0; i < sorted.length; i++) {
       const { id } = sorted[i];
-      const data = listen.taken.has(id)
-        ? listen.taken.get(id)!
-        : documents.json(plan.collection, id);
-      const doc = `{"id":${JSON.stringify(id)},"data":${data}}`;
+      const doc = `{"id":${JSON.stringify(id)},"data":${data.get(id)}}`;
       part.push(doc);
       bytes += doc.length;
       if (bytes >= this.limits.resultPartBytes && i < sorted.length - 1) {
-        listen.sink.send(`${head},"more":true,"docs":[${part.join(',')}]}`);
+        listen.sink.send(`${head},"more":true,"docs":[${part.join(',')}]}`, true);
         part = [];
         bytes = 0;
         if (!(await listen.sink.room()) || listen.removed) return;
       }
-      await slices.pause();
+      if (slices.due()) await slices.pause();
       if (listen.removed) return;
     }
-    listen.sink.send(`${head},"docs":[${part.join(',')}]}`);
+    listen.sink.send(`${head},"docs":[${part.join(',')}]}`, true);
 
     const held = listen.held;
     listen.held = null;
-    listen.taken = null;
     for (const change of held) {
       const frame = applyChange(listen, change);
       if (frame) listen.sink.send(frame);
@@ -256,8 +320,6 @@ export class Listens {
     for (const listen of listens) {
       if (listen.held) {
         listen.held.push(change);
-        if (listen.taken && !listen.taken.has(change.id))
-          listen.taken.set(change.id, change.before?.json ?? null);
         continue;
       }
       const frame = applyChange(listen, change);

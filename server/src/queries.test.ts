@@ -121,6 +121,12 @@ describe('query order', () => {
       ['plain', 'fffd', 'emoji'],
     ],
     [
+      'texts with quotes, backslashes and line breaks',
+      { quote: str('b"'), slash: str('a\\'), newline: str('a\n') },
+      'asc',
+      ['newline', 'slash', 'quote'],
+    ],
+    [
       'integers and doubles together as numbers',
       { i2: int(2), d15: dbl(1.5), nan: dbl('NaN'), i10: int(10) },
       'asc',

@@ -77,6 +77,28 @@ function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
 
+/**
+ * permessage-deflate for single frames of 1 KiB and more (a large document,
+ * a change of one): bench/deflate_bench.ts measures the server's frames.
+ * Smaller frames (a write's answer, most changes) go as they are: each
+ * compressed frame takes a round trip through zlib's threads, which a phone
+ * would wait for to save a few hundred bytes. Without context takeover on
+ * either side: ws compresses every frame of a socket that keeps its window,
+ * whatever the threshold, so with it every small request and answer would
+ * wait for zlib (measured: another user's p50 from 10 to 40 ms while a large
+ * result was built); without it the threshold holds, and a socket keeps no
+ * zlib memory between frames. The parts of a first result go uncompressed: measured
+ * over 100,000 documents on loopback, compressing them made the open a
+ * third slower and another user's requests wait far longer at p99.
+ */
+export const DEFLATE_OPTIONS = {
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  zlibDeflateOptions: { level: 1, memLevel: 7 },
+  serverMaxWindowBits: 13,
+} as const;
+
 export async function startServer(
   options: ServerOptions,
   hooks: StartHooks = {},
@@ -156,7 +178,9 @@ export async function startServer(
       return sendError(reply, error);
     });
     registerHeaders(fastify, options);
-    await fastify.register(websocket, { options: { maxPayload: options.limits.frameBytes } });
+    await fastify.register(websocket, {
+      options: { maxPayload: options.limits.frameBytes, perMessageDeflate: DEFLATE_OPTIONS },
+    });
     const sockets = new Set<WebSocket>();
     const connections = new Set<Connection>();
     const perAddress = new Map<string, number>();

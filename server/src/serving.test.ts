@@ -3,16 +3,19 @@
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './test_support';
+import { addUser, ref, startTestServer, str, WsClient, type TestServer } from './test_support';
 
 let t: TestServer;
 let appDir: string;
 const PAGE = '<!doctype html><title>Pennyloft</title>';
+const SCRIPT = 'self.addEventListener("fetch", () => {});';
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'pennyloft-app-'));
@@ -20,6 +23,14 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'index.html'), PAGE);
   await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1)');
   await writeFile(join(appDir, 'firebase-config.json'), '{"apiKey":"x"}');
+  await writeFile(join(appDir, 'sw.js'), SCRIPT);
+  await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Pennyloft"}');
+  // The build's compressed copies, beside their files.
+  for (const file of ['index.html', 'assets/main.js', 'manifest.webmanifest']) {
+    const body = await readFile(join(appDir, file));
+    await writeFile(join(appDir, `${file}.br`), brotliCompressSync(body));
+    await writeFile(join(appDir, `${file}.gz`), gzipSync(body));
+  }
   t = await startTestServer({ staticDir: appDir });
 });
 
@@ -48,6 +59,74 @@ describe('the built app', () => {
     const text = await response.text();
     if (typeof body === 'string') expect(text).toBe(body);
     else expect(text).toMatch(body);
+  });
+});
+
+/** A GET as a browser sends it, without decoding the answer. */
+function rawGet(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(`${t.base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', reject);
+  });
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+describe('delivery of the built app', () => {
+  it.each<[string, string, string | undefined, string, string]>([
+    ['/assets/main.js', 'gzip, deflate, br', 'br', IMMUTABLE, 'console.log(1)'],
+    ['/assets/main.js', 'gzip', 'gzip', IMMUTABLE, 'console.log(1)'],
+    ['/assets/main.js', 'identity', undefined, IMMUTABLE, 'console.log(1)'],
+    ['/', 'br', 'br', 'no-cache', PAGE],
+    ['/home/quotations/abc', 'gzip, br', 'br', 'no-cache', PAGE],
+    ['/manifest.webmanifest', 'gzip', 'gzip', 'no-cache', '{"name":"Pennyloft"}'],
+    // No compressed copy (too small to pay): the file itself.
+    ['/sw.js', 'br, gzip', undefined, 'no-cache', SCRIPT],
+  ])('GET %s accepting "%s"', async (path, accept, encoding, cacheControl, text) => {
+    const response = await rawGet(path, { ...html, 'accept-encoding': accept });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+    const decode =
+      encoding === 'br'
+        ? brotliDecompressSync
+        : encoding === 'gzip'
+          ? gunzipSync
+          : (b: Buffer) => b;
+    expect(decode(response.body).toString()).toBe(text);
+  });
+});
+
+describe('compression on the document socket', () => {
+  it('is agreed, and large frames arrive whole both ways', async () => {
+    const user = await addUser(t, 'deflate@example.com');
+    const client = await WsClient.signedIn(t.base, user);
+    try {
+      expect(String(client.socket.extensions)).toMatch(/permessage-deflate/);
+      const note = 'a long note, '.repeat(400);
+      const path = `clients/${user.uid.slice(0, 8)}-deflate`;
+      const set = await client.request({
+        op: 'set',
+        path,
+        data: { userref: ref(user.ref), name: str(note) },
+      });
+      expect(set.ok).toBe(true);
+      const got = await client.request({ op: 'get', path });
+      expect((got.result as { data: { name: { stringValue: string } } }).data.name).toEqual(
+        str(note),
+      );
+    } finally {
+      await client.close();
+    }
   });
 });
 

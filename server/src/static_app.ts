@@ -3,11 +3,18 @@
 // page: they are 404. The two Firebase configuration addresses that the app
 // asks at start-up are answered 204, no content: this server is the backend,
 // and the app's probe leaves no error in the browser's console.
+//
+// Files go out as the build compressed them (brotli or gzip, by the
+// request's Accept-Encoding, with `Vary: accept-encoding`). Files under
+// /assets/ carry a hash of their content in their names, so browsers keep
+// them for a year without asking again; everything else (the page, the
+// manifest, the service worker, icons) is checked with the server on each
+// use, so that a new version is seen at once.
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { sendError, ServerError } from './errors';
 
 const RESERVED = ['/api/', '/__/'];
@@ -17,6 +24,11 @@ const RESERVED_EXACT = ['/api', '/firebase-config.json', '/__'];
 function reserved(url: string): boolean {
   const path = url.split('?')[0];
   return RESERVED_EXACT.includes(path) || RESERVED.some((prefix) => path.startsWith(prefix));
+}
+
+/** Cache-Control of a file of the build, by its path within the build. */
+export function cacheControlFor(path: string): string {
+  return path.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
@@ -38,11 +50,21 @@ export async function registerStaticApp(
 
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (staticDir !== null) {
+    const root = resolve(staticDir);
     await app.register(fastifyStatic, {
-      root: staticDir,
+      root,
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => {
+        const path = relative(root, file)
+          .split(sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '');
+        reply.header('cache-control', cacheControlFor(path));
+      },
     });
   }
 

@@ -173,13 +173,14 @@ export class Connection implements EventSink {
       : null;
   }
 
-  send(frame: string): void {
+  send(frame: string, bulk = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     if (frame.startsWith('{"event":"') && !frame.startsWith('{"event":"listenError"')) {
       // An expired token hears nothing more until the next one.
       if (this.ctx.now() >= this.expiresMs && this.listens.size > 0) return this.pauseListens();
     }
-    this.socket.send(frame);
+    // Parts of a first result go uncompressed: see DEFLATE_OPTIONS in server.ts.
+    this.socket.send(frame, { compress: !bulk });
     // A reader that cannot keep up is dropped; it resumes like any client that reconnects.
     if (this.socket.bufferedAmount > this.ctx.limits.unsentMaxBytes) this.dropSlowReader();
   }

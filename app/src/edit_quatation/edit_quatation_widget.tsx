@@ -7,9 +7,9 @@ import { KestroAppState, useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
+import { dateTimeFormat } from '../kestro/date_time_format';
 import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
 import { FormDocumentGone } from '../kestro/form_page';
-import { dateTimeFormat } from '../kestro/kestro_util';
 import { useMessenger } from '../kestro/messenger';
 import {
   CenteredProgress,

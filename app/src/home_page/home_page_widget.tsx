@@ -37,7 +37,7 @@ import { launchURL, privacyPolicyUrl } from '../kestro/kestro_util';
 import { useObservable } from '../kestro/use_observable';
 import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';
 import { useNavigator, usePage } from '../nav/navigator';
-import { pages } from '../nav/pages';
+import { pages, warmEveryPage } from '../nav/pages';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { orderQuotations } from './quotation_order';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
@@ -131,6 +131,11 @@ export function HomePageWidget(): ReactNode {
   useEffect(() => {
     if (records) markAfterPaint(LIST_PAINTED);
   }, [records]);
+  // Signed in and shown: the other pages' code, for later and for offline use.
+  const shown = records !== undefined;
+  useEffect(() => {
+    if (shown) warmEveryPage();
+  }, [shown]);
   useEffect(() => {
     markAfterPaint(SEARCH_PAINTED);
   }, [search]);

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { searchtexttf } from './custom_functions';
+import { dateTimeFormat, patternToDateFns, relativeTime } from './date_time_format';
 import {
-  dateTimeFormat,
   debugLog,
   launchURL,
-  patternToDateFns,
   privacyPolicyUrl,
-  relativeTime,
   setDebugLogSink,
   withoutNulls,
   getCurrentTimestamp,

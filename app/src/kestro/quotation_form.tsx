@@ -37,7 +37,7 @@ import {
 import { KestroDropDown } from './kestro_drop_down';
 import { KestroIconButton } from './kestro_icon_button';
 import { KestroTheme, muiDarkTheme, override } from './kestro_theme';
-import { dateTimeFormat } from './kestro_util';
+import { dateTimeFormat } from './date_time_format';
 import { KestroButtonWidget } from './kestro_widgets';
 import { CenteredProgress, FormTextInput } from './page_parts';
 import { useObservable } from './use_observable';

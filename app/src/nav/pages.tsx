@@ -111,6 +111,28 @@ export const pages = Object.fromEntries(
   ]),
 ) as { [P in PageName]: Page<PageArguments[P]> };
 
+let warming = false;
+
+/**
+ * Once the browser is idle, loads the code of every page, one after
+ * another: the service worker keeps each chunk as it is fetched, so every
+ * page opens later without a network, while a first visit fetches only the
+ * login screen's code. Once per run; a page that fails to load is left to
+ * its own opening.
+ */
+export function warmEveryPage(): void {
+  if (warming || typeof requestIdleCallback !== 'function') return;
+  warming = true;
+  requestIdleCallback(
+    () => {
+      void (async () => {
+        for (const load of Object.values(code)) await load().catch(() => undefined);
+      })();
+    },
+    { timeout: 5000 },
+  );
+}
+
 /**
  * The pages of a kept stack, opened again with their arguments; null when
  * one of them is not a page of the map (the stack is then not reopened).

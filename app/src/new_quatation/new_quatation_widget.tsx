@@ -10,7 +10,7 @@ import { createDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
 import { KestroTheme } from '../kestro/kestro_theme';
-import { dateTimeFormat } from '../kestro/kestro_util';
+import { dateTimeFormat } from '../kestro/date_time_format';
 import { useMessenger } from '../kestro/messenger';
 import { PageFrame, PageHeader, PinnedBar, SavePanel } from '../kestro/page_parts';
 import {

@@ -9,7 +9,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { currentUser, currentUserEmail, currentUserRecord } from '../auth/auth_util';
 import type { QuotationDetailsRecord } from '../backend/schema/quotation_details_record';
 import type { QuotationsRecord } from '../backend/schema/quotations_record';
-import { dateTimeFormat, debugLog } from '../kestro/kestro_util';
+import { dateTimeFormat } from '../kestro/date_time_format';
+import { debugLog } from '../kestro/kestro_util';
 import { useMessenger } from '../kestro/messenger';
 import type { ShareOutcome } from './share_quotation';
 

@@ -1,8 +1,16 @@
 // Password hashes with scrypt from node:crypto. Each hash keeps its own salt
 // and cost parameters, so the cost can be raised later without breaking the
-// hashes already stored.
+// hashes already stored. scrypt runs on libuv's thread pool (four threads
+// unless UV_THREADPOOL_SIZE says otherwise), never on the event loop; at
+// most PASSWORD_CHECKS_AT_ONCE run at a time, so that a burst of sign-ins
+// leaves threads for file reads and compression, and other requests keep
+// being answered.
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Gate } from '../gate';
+
+export const PASSWORD_CHECKS_AT_ONCE = 2;
+const gate = new Gate(PASSWORD_CHECKS_AT_ONCE);
 
 export interface PasswordHash {
   hash: string; // base64
@@ -21,11 +29,14 @@ function derive(
 ): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave room above Node's 32 MiB default.
   const maxmem = 256 * (options.N ?? COST.N) * (options.r ?? COST.r);
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, { ...options, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return gate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keylen, { ...options, maxmem }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<PasswordHash> {

@@ -21,6 +21,7 @@ import { describeAuthContract } from './auth_contract';
 import type { ContractTarget } from './harness';
 import { PASSWORD, Recorder, freshEmail, signedIn, sleep } from './harness';
 import { describeObjectsContract } from './objects_contract';
+import { describeObjectRulesContract } from './object_rules_contract';
 import { describeRulesContract } from './rules_contract';
 import { describeStoreContract } from './store_contract';
 
@@ -120,6 +121,7 @@ describeStoreContract(lazyTarget);
 describeAuthContract(lazyTarget);
 describeObjectsContract(lazyTarget);
 describeRulesContract(lazyTarget);
+describeObjectRulesContract(lazyTarget);
 
 // ---------------------------------------------------------------- the local driver's own
 

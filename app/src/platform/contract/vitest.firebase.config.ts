@@ -20,7 +20,10 @@ export default defineConfig({
   test: {
     name: 'firebase',
     environment: 'node',
-    include: ['app/src/platform/contract/firebase.contract.test.ts'],
+    include: [
+      'app/src/platform/contract/firebase.contract.test.ts',
+      'app/src/platform/contract/firebase_storage.contract.test.ts',
+    ],
     globalSetup: [resolve(here, 'firebase_emulators.ts')],
     testTimeout: 30000,
     hookTimeout: 60000,

@@ -183,12 +183,17 @@ describe('the connection to the embedded server', () => {
     expect(FakeSocket.made).toHaveLength(count + 1);
   });
 
-  it('hands a first result that comes in parts to the listener whole; a lost socket drops a half result', async () => {
+  it('hands a first result that comes in parts to the listener whole (and its first part early); a lost socket drops a half result', async () => {
     const connection = connect();
     const events: ListenEvent[] = [];
+    const firstParts: string[][] = [];
     connection.listen(
       { op: 'listenQuery', query: { collection: 'clients' } },
-      { onEvent: (e) => events.push(e), onError: () => {} },
+      {
+        onEvent: (e) => events.push(e),
+        onError: () => {},
+        onFirstPart: (docs) => firstParts.push((docs as { id: string }[]).map((d) => d.id)),
+      },
     );
     const socket = await ready();
     const { listenId } = socket.sent.find((f) => f.op === 'listenQuery')!;
@@ -203,6 +208,7 @@ describe('the connection to the embedded server', () => {
     part(['a', 'b'], true);
     part(['c'], true);
     expect(events).toEqual([]);
+    expect(firstParts).toEqual([['a', 'b']]);
     part(['d'], false);
     socket.reply({ event: 'query', listenId, changes: [{ type: 'removed', id: 'a' }] });
     expect(events.map((e) => (e.docs as { id: string }[] | undefined)?.map((d) => d.id))).toEqual([
@@ -222,6 +228,8 @@ describe('the connection to the embedded server', () => {
       docs: [{ id: 'f', data: {} }],
     });
     expect((events[2].docs as { id: string }[]).map((d) => d.id)).toEqual(['f']);
+    // The resumed result's first part is early too.
+    expect(firstParts).toEqual([['a', 'b'], ['e']]);
   });
 
   it.each([

@@ -37,6 +37,12 @@ export interface ListenHandlers {
   onEvent(event: ListenEvent): void;
   /** The listen has ended with an error; no more events follow. */
   onError(error: PlatformError): void;
+  /**
+   * The first part of a result that comes in parts (a prefix of it, in its
+   * order): for a listener that shows what it has early. The whole result
+   * follows as one `onEvent`.
+   */
+  onFirstPart?(docs: readonly unknown[]): void;
 }
 
 export interface ConnectionOptions {
@@ -472,10 +478,12 @@ export class Connection {
     }
     if (event.event === 'query' && event.reset === true) {
       // A large result comes in parts; the listener gets it whole.
-      const docs = this.parts.get(listen.listenId) ?? [];
+      const earlier = this.parts.get(listen.listenId);
+      const docs = earlier ?? [];
       for (const doc of (event.docs as unknown[] | undefined) ?? []) docs.push(doc);
       if (event.more === true) {
         this.parts.set(listen.listenId, docs);
+        if (!earlier) listen.handlers.onFirstPart?.(docs.slice());
         return;
       }
       this.parts.delete(listen.listenId);

@@ -165,7 +165,6 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
   const store = new OfflineDocumentStore({
     connection,
     live: new LocalDocumentStore(connection),
-    connectivity,
     enabled: options.offlineCache ?? typeof g.indexedDB !== 'undefined',
     maxDocuments: options.maxCachedDocuments,
     deviceOffline: () => g.navigator?.onLine === false,

@@ -21,7 +21,6 @@
 import { PlatformError, SERVER_METADATA } from '../ports';
 import type {
   CollectionReference,
-  Connectivity,
   DocumentChange,
   DocumentSnapshot,
   DocumentStore,
@@ -123,8 +122,6 @@ interface View {
 
 export interface OfflineStoreOptions {
   connection: Connection;
-  /** Whether the server can be reached; offline, listens answer from the cache. */
-  connectivity: Connectivity;
   live: LocalDocumentStore;
   /** Keep a cache at all (there is an IndexedDB). */
   enabled: boolean;
@@ -472,7 +469,6 @@ export class OfflineDocumentStore implements DocumentStore {
   private readonly enabled: boolean;
   private readonly logLine: (line: string) => void;
   private readonly deviceOffline: () => boolean;
-  private readonly connectivity: Connectivity;
   private cache: UserCache | null = null;
   private readonly views = new Set<View>();
   /** Deletions of signed-out users' caches still under way. */
@@ -485,20 +481,23 @@ export class OfflineDocumentStore implements DocumentStore {
     this.maxDocuments = options.maxDocuments ?? MAX_CACHED_DOCUMENTS;
     this.logLine = options.log ?? ((line) => console.warn(line));
     this.deviceOffline = options.deviceOffline ?? (() => false);
-    this.connectivity = options.connectivity;
-    this.connectivity.watch((online) => {
-      if (online) return;
+    // Each failed attempt to reach the server (the socket then waits to be
+    // opened again) lets what waits for it go on from the cache.
+    this.connection.watchState((state) => {
+      if (state !== 'waiting') return;
       this.cache?.releaseStored();
       for (const view of [...this.views]) view.offlineNow();
     });
   }
 
-  /** The server cannot be reached right now (as far as this device can tell). */
+  /**
+   * The server cannot be reached right now: the last attempt failed (the
+   * connectivity port's "offline" also lasts while a new attempt is under
+   * way, as after a change of user), or the device has no network at all.
+   */
   get offline(): boolean {
-    return (
-      !this.connectivity.online ||
-      (this.connection.connectionState !== 'ready' && this.deviceOffline())
-    );
+    const state = this.connection.connectionState;
+    return state === 'waiting' || (state !== 'ready' && this.deviceOffline());
   }
 
   log(line: string): void {

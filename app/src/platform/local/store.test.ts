@@ -16,7 +16,8 @@ function fakeConnection() {
   } as unknown as Connection;
   const send = (event: Record<string, unknown>) =>
     listens.at(-1)!.handlers.onEvent({ event: 'query', listenId: 'L1', ...event });
-  return { connection, listens, send };
+  const firstPart = (docs: unknown[]) => listens.at(-1)!.handlers.onFirstPart?.(docs);
+  return { connection, listens, send, firstPart };
 }
 
 const n = (value: number) => ({ n: { integerValue: String(value) } });
@@ -83,4 +84,48 @@ describe('live query snapshots of the local store', () => {
     expect(snapshots[1].changes.map((c) => [c.type, c.doc.ref.id])).toEqual([['added', 'b']]);
     expect(snapshots[1].docs[0]).toBe(snapshots[0].docs[0]);
   });
+
+  it.each([
+    ['the start of the result, as the server sends it', [0, 1], [['added', 'c', 2]]],
+    [
+      'a start that changed before the result was sent again',
+      [1, 0],
+      [
+        ['removed', 'a', 1],
+        ['removed', 'b', 0],
+        ['added', 'a', 0],
+        ['added', 'b', 1],
+        ['added', 'c', 2],
+      ],
+    ],
+  ])(
+    'show the first part of a large first result early, then the whole: %s',
+    (_case, order, expected) => {
+      const { connection, send, firstPart } = fakeConnection();
+      const store = new LocalDocumentStore(connection);
+      const snapshots: QuerySnapshot[] = [];
+      store.onQuerySnapshot(
+        new Query('clients'),
+        (s) => snapshots.push(s),
+        () => {},
+      );
+      const whole = ['a', 'b', 'c'].map((id, i) => ({ id, data: n(i) }));
+      firstPart(order.map((i) => (order[0] === 0 ? whole[i] : { ...whole[i], data: n(7) })));
+      expect(snapshots).toHaveLength(1);
+      expect(snapshots[0].metadata.fromCache).toBe(true);
+      send({ reset: true, docs: whole });
+      expect(snapshots).toHaveLength(2);
+      const [early, full] = snapshots;
+      expect(full.metadata.fromCache).toBe(false);
+      expect(full.docs.map((d) => d.ref.id)).toEqual(['a', 'b', 'c']);
+      expect(
+        full.changes.map((c) => [
+          c.type,
+          c.doc.ref.id,
+          c.type === 'removed' ? c.oldIndex : c.newIndex,
+        ]),
+      ).toEqual(expected);
+      if (order[0] === 0) early.docs.forEach((doc, i) => expect(full.docs[i]).toBe(doc));
+    },
+  );
 });

@@ -8,6 +8,7 @@ import type {
   PlatformError,
   Query,
   QuerySnapshot,
+  SnapshotMetadata,
   Unsubscribe,
 } from '../ports';
 import { DocumentReference } from '../values';
@@ -50,6 +51,35 @@ class QueryEntry implements ViewDoc {
   ) {
     this.snapshot = new LocalSnapshot(DocumentReference.of(collection, id), data);
   }
+}
+
+/** A snapshot of the first part of a result: not yet the server's whole answer. */
+const PARTIAL_METADATA: SnapshotMetadata = Object.freeze({
+  fromCache: true,
+  hasPendingWrites: false,
+});
+
+/**
+ * The changes from the first part shown to the whole result: the rest
+ * "added" when the part is the result's start (as the server sends it);
+ * otherwise (the result was sent again after a lost connection, and its
+ * start changed meanwhile) the part removed and the whole added.
+ */
+function afterEarly(
+  shown: readonly QueryEntry[],
+  whole: readonly QueryEntry[],
+): ViewChange<QueryEntry>[] {
+  if (shown.every((entry, i) => whole[i] === entry)) {
+    const changes: ViewChange<QueryEntry>[] = [];
+    for (let i = shown.length; i < whole.length; i++)
+      changes.push({ type: 'added', doc: whole[i], oldIndex: -1, newIndex: i });
+    return changes;
+  }
+  const changes: ViewChange<QueryEntry>[] = [];
+  for (let i = shown.length - 1; i >= 0; i--)
+    changes.push({ type: 'removed', doc: shown[i], oldIndex: i, newIndex: -1 });
+  whole.forEach((doc, i) => changes.push({ type: 'added', doc, oldIndex: -1, newIndex: i }));
+  return changes;
 }
 
 export function deliver<T>(callback: (value: T) => void, value: T): void {
@@ -161,12 +191,22 @@ export class LocalDocumentStore implements DocumentStore {
     const collection = query.collectionId;
     // Unchanged documents keep their snapshots (and references) from one
     // snapshot of the result to the next.
-    const view = new QueryView((id, data) => new QueryEntry(id, data, collection));
+    // Entries shown from the first part of a large first result, taken up
+    // by the whole result when it comes.
+    let early: Map<string, QueryEntry> | null = null;
+    let earlyShown: QueryEntry[] = [];
+    const view = new QueryView((id, data) => {
+      const shown = early?.get(id);
+      return shown && wireEqual(shown.data, data) ? shown : new QueryEntry(id, data, collection);
+    });
     let ended = false;
     let stop: () => void = () => {};
 
-    const snapshotOf = (changes: readonly ViewChange<QueryEntry>[]): QuerySnapshot => {
-      const current = view.current;
+    const snapshotOf = (
+      changes: readonly ViewChange<QueryEntry>[],
+      current: readonly QueryEntry[] = view.current,
+      metadata = SERVER_METADATA,
+    ): QuerySnapshot => {
       const docs = new Array<DocumentSnapshot>(current.length);
       for (let i = 0; i < current.length; i++) docs[i] = current[i].snapshot;
       const mapped: DocumentChange[] = changes.map((c) => ({
@@ -175,7 +215,7 @@ export class LocalDocumentStore implements DocumentStore {
         oldIndex: c.oldIndex,
         newIndex: c.newIndex,
       }));
-      return { docs, changes: mapped, metadata: SERVER_METADATA };
+      return { docs, changes: mapped, metadata };
     };
 
     const handlers = {
@@ -185,6 +225,11 @@ export class LocalDocumentStore implements DocumentStore {
         const first = !view.hasResult;
         if (event.reset === true) {
           changes = view.reset((event.docs as ViewDoc[] | undefined) ?? []);
+          if (first && early) {
+            changes = afterEarly(earlyShown, view.current);
+            early = null;
+            earlyShown = [];
+          }
         } else {
           try {
             changes = view.apply((event.changes as WireChange[] | undefined) ?? []);
@@ -203,6 +248,24 @@ export class LocalDocumentStore implements DocumentStore {
         if (ended) return;
         ended = true;
         deliver(error, err);
+      },
+      // A large first result: its first rows at once, marked as not yet the
+      // server's whole answer; the whole result follows.
+      onFirstPart: (docs: readonly unknown[]) => {
+        if (ended || view.hasResult || early) return;
+        early = new Map();
+        for (const doc of docs as ViewDoc[]) {
+          const entry = new QueryEntry(doc.id, doc.data, collection);
+          early.set(doc.id, entry);
+          earlyShown.push(entry);
+        }
+        const added = earlyShown.map((doc, i) => ({
+          type: 'added' as const,
+          doc,
+          oldIndex: -1,
+          newIndex: i,
+        }));
+        deliver(next, snapshotOf(added, earlyShown, PARTIAL_METADATA));
       },
     };
     stop = this.connection.listen(frame, handlers);
