@@ -36,7 +36,8 @@ import {
 } from '../backend/schema/quotations_record';
 import { KestroDropDown } from './kestro_drop_down';
 import { KestroIconButton } from './kestro_icon_button';
-import { KestroTheme, muiDarkTheme, override } from './kestro_theme';
+import { datePickerTheme } from './date_picker_theme';
+import { KestroTheme, override } from './kestro_theme';
 import { dateTimeFormat } from './date_time_format';
 import { KestroButtonWidget } from './kestro_widgets';
 import { CenteredProgress, FormTextInput } from './page_parts';
@@ -297,7 +298,7 @@ function useDatePickerDialog(): { pick: () => Promise<Date | null>; element: Rea
   const element = (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       {/* Drawn in the dark colours of the page it opens over. */}
-      <ThemeProvider theme={muiDarkTheme}>
+      <ThemeProvider theme={datePickerTheme()}>
         <div style={{ display: 'none' }}>
           <MobileDatePicker
             slotProps={{
