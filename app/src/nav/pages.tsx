@@ -114,6 +114,14 @@ export const pages = Object.fromEntries(
 let warming = false;
 
 /**
+ * Pages left to their own opening: the picture view shows pictures from the
+ * network, so it is no use offline, and loading its zoom code in the
+ * background while a form is open kept the form's drop-down menus from
+ * closing.
+ */
+const unwarmed = new Set<PageName>(['pictureView']);
+
+/**
  * Once the browser is idle, loads the code of every page, one after
  * another: the service worker keeps each chunk as it is fetched, so every
  * page opens later without a network, while a first visit fetches only the
@@ -126,7 +134,10 @@ export function warmEveryPage(): void {
   requestIdleCallback(
     () => {
       void (async () => {
-        for (const load of Object.values(code)) await load().catch(() => undefined);
+        for (const [name, load] of Object.entries(code)) {
+          if (unwarmed.has(name as PageName)) continue;
+          await load().catch(() => undefined);
+        }
       })();
     },
     { timeout: 5000 },

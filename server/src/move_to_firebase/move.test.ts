@@ -473,6 +473,9 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
   });
 });
 
-describe.skipIf(enabled)('moving a data folder to Firebase', () => {
-  it.skip('needs the Firestore emulator (Debian package google-cloud-cli-firestore-emulator)', () => {});
-});
+// Only where the emulator is missing does the run show why the move was not tried.
+if (!enabled) {
+  describe('moving a data folder to Firebase', () => {
+    it.skip('needs the Firestore emulator (Debian package google-cloud-cli-firestore-emulator)', () => {});
+  });
+}
