@@ -67,6 +67,8 @@ describe('LoginScreenWidget', () => {
     await press('Sign in with Email');
     expect(await screen.findByRole('heading', { name: 'My Quotations' })).toBeInTheDocument();
     expect(screen.queryByText('Most simplest quotation management app')).toBeNull();
+    // The earlier answer does not follow the user onto the home page.
+    expect(screen.queryByText('Try again...')).toBeNull();
   });
 
   it('a refusal shows "Error: " and the message, and keeps the screen and its inputs', async () => {

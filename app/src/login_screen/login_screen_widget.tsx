@@ -61,6 +61,8 @@ export function LoginScreenWidget(): ReactNode {
   const afterSignIn = async (user: unknown) => {
     if (!user) return;
     if (loggedIn()) {
+      // An earlier refusal has been answered: it does not follow the user home.
+      messenger.hide();
       navigator.replaceAll(await pages.homePage());
     } else {
       messenger.show('Try again...', { durationMs: MESSAGE_DURATION_MS });
