@@ -69,7 +69,10 @@ export class QuotationFormPage {
     const listbox = this.page.getByRole('listbox');
     await listbox.waitFor();
     const texts = await listbox.getByRole('option').allTextContents();
-    await this.page.keyboard.press('Escape');
+    // Closed as on a phone: a tap beside the menu, on its backdrop.
+    await this.page
+      .locator('.MuiMenu-root .MuiBackdrop-root')
+      .click({ position: { x: 4, y: 4 } });
     await listbox.waitFor({ state: 'detached' });
     return texts;
   }
