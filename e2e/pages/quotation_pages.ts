@@ -70,9 +70,7 @@ export class QuotationFormPage {
     await listbox.waitFor();
     const texts = await listbox.getByRole('option').allTextContents();
     // Closed as on a phone: a tap beside the menu, on its backdrop.
-    await this.page
-      .locator('.MuiMenu-root .MuiBackdrop-root')
-      .click({ position: { x: 4, y: 4 } });
+    await this.page.locator('.MuiMenu-root .MuiBackdrop-root').click({ position: { x: 4, y: 4 } });
     await listbox.waitFor({ state: 'detached' });
     return texts;
   }

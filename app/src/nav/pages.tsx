@@ -115,9 +115,8 @@ let warming = false;
 
 /**
  * Pages left to their own opening: the picture view shows pictures from the
- * network, so it is no use offline, and loading its zoom code in the
- * background while a form is open kept the form's drop-down menus from
- * closing.
+ * network, so it is of no use offline; the details screen loads it while it
+ * shows a picture.
  */
 const unwarmed = new Set<PageName>(['pictureView']);
 
