@@ -173,29 +173,22 @@ function liveNames(source: Observable<readonly { name?: string }[]>): Observable
   return source.pipe(map(namesOf));
 }
 
-/** The user's client names, live; undefined until the first result. */
-function useClientNames(): string[] | undefined {
+/** The names of the user's documents of one list, live; undefined until the first result. */
+function useUserNames(
+  query: typeof queryClientsRecord | typeof queryCategoryRecord,
+): string[] | undefined {
   const names$ = useMemo(
-    () =>
-      liveNames(
-        queryClientsRecord((q) => q.where('userref', '==', currentUserReference() ?? null)),
-      ),
-    [],
+    () => liveNames(query((q) => q.where('userref', '==', currentUserReference() ?? null))),
+    [query],
   );
   return useObservable(names$);
 }
 
+/** The user's client names, live; undefined until the first result. */
+const useClientNames = () => useUserNames(queryClientsRecord);
+
 /** The user's category names, live; undefined until the first result. */
-function useCategoryNames(): string[] | undefined {
-  const names$ = useMemo(
-    () =>
-      liveNames(
-        queryCategoryRecord((q) => q.where('userref', '==', currentUserReference() ?? null)),
-      ),
-    [],
-  );
-  return useObservable(names$);
-}
+const useCategoryNames = () => useUserNames(queryCategoryRecord);
 
 // ---------------------------------------------------------------- the date picker
 
