@@ -12,13 +12,22 @@ function lockHash(lock) {
   return createHash('sha256').update(readFileSync(lock)).digest('hex');
 }
 
+/** The direct dependencies of package.json that node_modules lacks. */
+function missingDirect() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
+  return names.filter((name) => !existsSync(join(root, 'node_modules', name, 'package.json')));
+}
+
 export function ensureDeps() {
   const lock = join(root, 'package-lock.json');
   const installed = join(root, 'node_modules', '.package-lock.json');
   // The hash of the lock file that the present node_modules came from.
   const stamp = join(root, 'node_modules', '.pennyloft-lock-hash');
   const want = existsSync(lock) ? lockHash(lock) : '';
-  if (existsSync(installed)) {
+  // A tree that lacks a direct dependency (copied, or installed by hand
+  // from an older lock file) is installed again whatever its stamp says.
+  if (existsSync(installed) && missingDirect().length === 0) {
     // A tree installed by hand (no stamp yet) is taken as it is.
     if (!existsSync(stamp)) writeFileSync(stamp, want);
     if (readFileSync(stamp, 'utf8') === want) return;
