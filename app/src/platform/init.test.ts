@@ -162,6 +162,23 @@ describe('the choice of backend at start-up', () => {
     expect(String(fetch.mock.calls[0][0])).toBe(`${ORIGIN}/firebase-config.json`);
   });
 
+  it("asks both addresses at once, and the file's answer still counts first when it comes last", async () => {
+    const answers = fetchFrom({
+      '/firebase-config.json': json(WEB_CONFIG),
+      '/__/firebase/init.json': json({ ...WEB_CONFIG, projectId: 'other' }),
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetch = vi.fn(async (url: string | URL | Request) => {
+      if (String(url).endsWith('/firebase-config.json')) await held;
+      return answers(url);
+    });
+    const config = loadFirebaseConfig({ origin: ORIGIN, fetch, storage: null });
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    release();
+    expect((await config)?.projectId).toBe('pennyloft-demo');
+  });
+
   it('keeps the web configuration fields it knows and fills in the usual auth domain', () => {
     expect(parseFirebaseConfig({ ...WEB_CONFIG, extra: 'x', measurementId: '' })).toEqual({
       ...WEB_CONFIG,

@@ -115,13 +115,20 @@ async function askAddress(fetchImpl: typeof fetch, url: string): Promise<ConfigA
   return config ? { kind: 'firebase', config } : { kind: 'none' };
 }
 
-/** The packaged configuration as the app's origin tells it: the file first, then Hosting's. */
+/**
+ * The packaged configuration as the app's origin tells it: the file first,
+ * then Hosting's. Both are asked at once (start-up waits for one round trip,
+ * not two); the answers count in that order.
+ */
 export async function askConfig(options: InitOptions = {}): Promise<ConfigAnswer> {
   const origin = options.origin ?? location.origin;
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const answers = CONFIG_ADDRESSES.map((address) =>
+    askAddress(fetchImpl, new URL(address, origin).toString()),
+  );
   let unknown: ConfigAnswer | null = null;
-  for (const address of CONFIG_ADDRESSES) {
-    const answer = await askAddress(fetchImpl, new URL(address, origin).toString());
+  for (const pending of answers) {
+    const answer = await pending;
     if (answer.kind === 'firebase') return answer;
     if (answer.kind === 'unknown') unknown ??= answer;
   }
