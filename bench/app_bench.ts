@@ -11,8 +11,11 @@
 //    between the browser and the server: the login screen (service worker
 //    kept out, so only what the screen needs), and a first visit with the
 //    service worker's precache.
-// 4. Lighthouse (mobile) on the login page: performance, accessibility,
-//    best practices.
+// 4. Lighthouse (mobile, its default simulated throttling) on the login
+//    page: performance, accessibility, best practices. Three runs, each in a
+//    fresh browser with nothing cached; the median of each figure is shown,
+//    and every run beside it, since one run's performance score moves by a
+//    few points with the machine's load.
 //
 // The quotations are written straight into the server's database before the
 // server starts, so that seeding 100,000 takes a second, not minutes.
@@ -298,10 +301,16 @@ interface LighthouseFigures {
   bestPractices: number;
   fcpMs: number;
   lcpMs: number;
+  tbtMs: number;
+  speedIndexMs: number;
+  cls: number;
   /** Audits of accessibility and best practices that did not pass. */
   failing: string[];
 }
 
+const LIGHTHOUSE_RUNS = 3;
+
+/** One Lighthouse run on `url` in a browser of its own. */
 export async function lighthouseScores(url: string): Promise<LighthouseFigures> {
   const { default: lighthouse } = await import('lighthouse');
   const profile = mkdtempSync(join(tmpdir(), 'pennyloft-lh-'));
@@ -345,6 +354,9 @@ export async function lighthouseScores(url: string): Promise<LighthouseFigures> 
       bestPractices: score('best-practices'),
       fcpMs: audits['first-contentful-paint']?.numericValue ?? NaN,
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbtMs: audits['total-blocking-time']?.numericValue ?? NaN,
+      speedIndexMs: audits['speed-index']?.numericValue ?? NaN,
+      cls: audits['cumulative-layout-shift']?.numericValue ?? NaN,
       failing: ['accessibility', 'best-practices'].flatMap((id) =>
         (categories[id]?.auditRefs ?? [])
           .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
@@ -358,6 +370,30 @@ export async function lighthouseScores(url: string): Promise<LighthouseFigures> 
     );
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Every run of Lighthouse on `url`, and the median of each figure over them. */
+export async function lighthouseMedian(
+  url: string,
+  runs = LIGHTHOUSE_RUNS,
+): Promise<{ median: LighthouseFigures; runs: LighthouseFigures[] }> {
+  const all: LighthouseFigures[] = [];
+  for (let i = 0; i < runs; i++) all.push(await lighthouseScores(url));
+  const of = (key: Exclude<keyof LighthouseFigures, 'failing'>) => median(all.map((r) => r[key]));
+  return {
+    runs: all,
+    median: {
+      performance: of('performance'),
+      accessibility: of('accessibility'),
+      bestPractices: of('bestPractices'),
+      fcpMs: of('fcpMs'),
+      lcpMs: of('lcpMs'),
+      tbtMs: of('tbtMs'),
+      speedIndexMs: of('speedIndexMs'),
+      cls: of('cls'),
+      failing: [...new Set(all.flatMap((r) => r.failing))],
+    },
+  };
 }
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -430,7 +466,14 @@ export async function runAppBench(): Promise<void> {
     console.log(
       `  (login screen: ${kb(wire.loginBytes)}, scripts ${kb(wire.loginByKind.script ?? 0)}, first visit: ${kb(wire.firstVisitBytes)})`,
     );
-    const lh = await lighthouseScores(server.url);
+    const lighthouse = await lighthouseMedian(server.url);
+    const lh = lighthouse.median;
+    for (const [i, run] of lighthouse.runs.entries())
+      console.log(
+        `  (Lighthouse run ${i + 1}: performance ${run.performance}, accessibility ${run.accessibility}, ` +
+          `best practices ${run.bestPractices}; FCP ${ms(run.fcpMs)}, LCP ${ms(run.lcpMs)}, ` +
+          `TBT ${ms(run.tbtMs)}, SI ${ms(run.speedIndexMs)}, CLS ${run.cls.toFixed(3)})`,
+      );
 
     const base = signIn.get(50)!;
     const r5k = signIn.get(5000)! / base;
@@ -462,11 +505,11 @@ export async function runAppBench(): Promise<void> {
         `${kb(wire.firstVisitBytes)} (target <= 500 KB: ${verdict(wire.firstVisitBytes <= 500 * 1024)})`,
       ],
       [
-        'Lighthouse mobile, login page',
-        `performance ${lh.performance} (target >= 95: ${verdict(lh.performance >= 95)}), ` +
+        `Lighthouse mobile, login page (median of ${lighthouse.runs.length})`,
+        `performance ${lh.performance} [${lighthouse.runs.map((r) => r.performance).join(', ')}] (target >= 95: ${verdict(lh.performance >= 95)}), ` +
           `accessibility ${lh.accessibility} (>= 95: ${verdict(lh.accessibility >= 95)}), ` +
           `best practices ${lh.bestPractices} (100: ${verdict(lh.bestPractices === 100)}); ` +
-          `FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}` +
+          `FCP ${ms(lh.fcpMs)}, LCP ${ms(lh.lcpMs)}, TBT ${ms(lh.tbtMs)}, SI ${ms(lh.speedIndexMs)}` +
           (lh.failing.length ? `; not passed: ${lh.failing.join(', ')}` : ''),
       ],
     ];
