@@ -54,6 +54,12 @@ async function press(name: string) {
 }
 
 describe('LoginScreenWidget', () => {
+  it('opens with the focus in the e-mail box', async () => {
+    showLogin();
+    await act(() => settle());
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Enter your email' }));
+  });
+
   it('asks to try again while the user stream has not reported the sign-in, then moves on', async () => {
     showLogin();
     type('  ada@example.test ', 'pw 1');

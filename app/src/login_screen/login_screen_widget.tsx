@@ -7,7 +7,7 @@ import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { IconButton } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
 import { googleSignInOffered } from '../auth/google_auth';
@@ -34,6 +34,7 @@ export function LoginScreenWidget(): ReactNode {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [pwdVisibility, setPwdVisibility] = useState(false);
+  const emailInput = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
   // Shown only once the backend has said it offers Google sign-in.
   const [googleOffered, setGoogleOffered] = useState(false);
 
@@ -48,6 +49,10 @@ export function LoginScreenWidget(): ReactNode {
   }, []);
 
   useEffect(() => {
+    // The e-mail box takes the focus once the screen is drawn: focusing it
+    // while the screen is put in the page would lay the page out in the
+    // middle of that work, one long task instead of two short ones.
+    emailInput.current?.focus();
     void lockScreenOrientation();
     const frame = requestAnimationFrame(() => {
       if (performance.getEntriesByName(LOGIN_SHOWN_MARK).length === 0) {
@@ -155,7 +160,7 @@ export function LoginScreenWidget(): ReactNode {
             onChange={setEmail}
             hint="Enter your email"
             kind="email"
-            autoFocus
+            inputRef={emailInput}
             autoComplete="username"
           />
           <FormTextInput
