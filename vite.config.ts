@@ -89,7 +89,7 @@ export default defineConfig({
         // reads it), in the Latin subset the app's texts use; others come
         // from the network when a text needs them. The Firebase SDK only
         // where it is used: kept once fetched.
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,webp}'],
         globIgnores: ['privacy-policy-pennyloft/**', 'firebase-config*.json'],
         manifestTransforms: [
           (entries) => ({ manifest: entries.filter((e) => shipping.inShell(e.url)), warnings: [] }),

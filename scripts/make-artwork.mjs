@@ -1,6 +1,9 @@
 // Draws the app's pictures: the splash, the login screen's corner shape, the
 // app icons and the favicon. The drawings are SVG in this file; Chromium
-// (headless, through playwright-core) turns them into PNGs.
+// (headless, through playwright-core) turns them into PNGs, and the splash
+// (whose text needs the typeface, which a picture cannot load) into a WebP,
+// a quarter of the PNG's bytes. The corner shape, flat circles without text,
+// is kept as the SVG itself: a kilobyte, and sharp on every screen.
 //
 //   node scripts/make-artwork.mjs
 //
@@ -118,6 +121,24 @@ function page(svgText) {
   </style></head><body>${svgText}</body></html>`;
 }
 
+/** `png` encoded as a WebP by the browser of `tab`, pixel for pixel, transparency kept. */
+async function webp(tab, png) {
+  const base64 = await tab.evaluate(
+    async ({ source, quality }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${source}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d').drawImage(image, 0, 0);
+      return canvas.toDataURL('image/webp', quality).split(',')[1];
+    },
+    { source: png.toString('base64'), quality: WEBP_QUALITY },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
 /** An ICO file holding one PNG image. */
 function ico(png, size) {
   const header = Buffer.alloc(22);
@@ -135,10 +156,13 @@ function ico(png, size) {
   return Buffer.concat([header, png]);
 }
 
+/** Quality of the WebP pictures (0-1): no difference to see on the splash's gradients and text. */
+const WEBP_QUALITY = 0.9;
+
 const pictures = [
-  // [file, svg, width, height (points), pixels per point]
-  ['assets/images/Splash.png', splash, 240, 240, 3],
-  ['assets/images/BG_(1).png', corner, 420, 420, 2],
+  // [file, svg, width, height (points), pixels per point]; a .webp file is
+  // drawn as a PNG first, then encoded by the browser.
+  ['assets/images/Splash.webp', splash, 240, 240, 3],
   ['pwa-192x192.png', icon(192, { safe: 0.94 }), 192, 192, 1],
   ['pwa-512x512.png', icon(512, { safe: 0.94 }), 512, 512, 1],
   ['maskable-512x512.png', icon(512, { full: true, safe: 0.7 }), 512, 512, 1],
@@ -169,15 +193,17 @@ try {
     await tab.goto(pathToFileURL(sheet).href);
     await tab.evaluate(() => document.fonts.ready);
     const png = await tab.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
+    const picture = file.endsWith('.webp') ? await webp(tab, png) : png;
     await context.close();
     const target = join(out, file);
     await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, png);
+    await writeFile(target, picture);
     if (file === 'favicon-32x32.png') await writeFile(join(out, 'favicon.ico'), ico(png, 32));
-    console.log(`${file}: ${width * scale}×${height * scale}, ${png.length} bytes`);
+    console.log(`${file}: ${width * scale}×${height * scale}, ${picture.length} bytes`);
   }
+  await writeFile(join(out, 'assets/images/BG_(1).svg'), corner);
   await writeFile(join(out, 'favicon.svg'), icon(128));
-  console.log('favicon.svg');
+  console.log('assets/images/BG_(1).svg, favicon.svg');
 } finally {
   await browser.close();
   await rm(work, { recursive: true, force: true });

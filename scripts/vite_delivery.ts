@@ -19,8 +19,8 @@ const SHELL_FILES = [
   'index.html',
   'registerSW.js',
   'favicon.svg',
-  'assets/images/Splash.png',
-  'assets/images/BG_(1).png',
+  'assets/images/Splash.webp',
+  'assets/images/BG_(1).svg',
 ];
 
 /** The Latin files of the typeface (others come when a text needs them). */

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAuthForTests } from './auth/auth_util';
 import { MyApp, SPLASH_MS } from './my_app';
+import { pages } from './nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from './platform/memory';
 import { setPlatform } from './platform/platform';
 import type { AuthService } from './platform/ports';
@@ -93,6 +94,23 @@ describe('MyApp', () => {
     expect(shown()).toBe('splash');
     await pass(50);
     expect(shown()).toBe('login');
+  });
+
+  it.each([
+    ['the login screen', false, 'loginScreen'],
+    ['the home page', true, 'homePage'],
+  ] as const)("has %s's code ready while the splash shows", async (_name, signedIn, first) => {
+    if (signedIn) memory.auth.signInAs(uid);
+    const load = { first: vi.spyOn(pages[first], 'load'), home: vi.spyOn(pages.homePage, 'load') };
+    render(<MyApp />);
+    await pass(10);
+    expect(shown()).toBe('splash');
+    expect(load.first).toHaveBeenCalledTimes(1);
+    await pass(SPLASH_MS);
+    expect(shown()).toBe(signedIn ? 'home' : 'login');
+    expect(load.first).toHaveBeenCalledTimes(1);
+    // Nobody signed in: the home page's code is left for later.
+    if (!signedIn) expect(load.home).not.toHaveBeenCalled();
   });
 
   it('stays on the splash past the second until the first user value, then decides at once', async () => {

@@ -6,11 +6,11 @@
 // that the browser's history kept, with their arguments.
 
 import {
-  lazy,
-  Suspense,
+  startTransition,
   useEffect,
   useRef,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -21,64 +21,47 @@ import {
   pennyloftFirebaseUserStream,
   type PennyloftFirebaseUser,
 } from './auth/auth_util';
-import { PAGE_DARK_COLOR } from './kestro/kestro_theme';
 import { NavigatorHost, savedStack } from './nav/navigator';
 import { pages, reopenPages } from './nav/pages';
 
 /** How long the splash shows at least. */
 export const SPLASH_MS = 1000;
 
-const SPLASH_IMAGE = `${import.meta.env.BASE_URL}assets/images/Splash.png`;
+const SPLASH_IMAGE = `${import.meta.env.BASE_URL}assets/images/Splash.webp`;
 
-// Each screen is its own piece of code, loaded when it is shown: the login
-// screen does not wait for the home page's code, nor the home page for the
-// login screen's.
-const HomePageWidget = lazy(() => pages.homePage.load().then((c) => ({ default: c })));
-const LoginScreenWidget = lazy(() => pages.loginScreen.load().then((c) => ({ default: c })));
+// Each screen is its own piece of code: the login screen does not wait for
+// the home page's code, nor the home page for the login screen's. Both are
+// made ready while the splash shows, so that the first screen is drawn the
+// moment the splash ends: the login screen's from the start (its files come
+// with the page, which preloads them), the home page's as soon as the first
+// user value says it will be shown.
+const SCREENS = { home: pages.homePage, login: pages.loginScreen } as const;
 
-/** The splash: the picture centred at its own size, smaller only when it does not fit. */
+/**
+ * The splash: the picture centred at its own size, smaller only when it
+ * does not fit (.pl-splash in styles.css). index.html draws the same one
+ * before the code has arrived, so this one takes its place unseen.
+ */
 export function Splash(): ReactNode {
   return (
-    <div
-      role="img"
-      aria-label="Pennyloft"
-      data-testid="splash"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        backgroundColor: PAGE_DARK_COLOR,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
+    <div role="img" aria-label="Pennyloft" data-testid="splash" className="pl-splash">
       {/* Drawn at three pixels per point, so its own size is a third of its pixels. */}
-      <img
-        src={SPLASH_IMAGE}
-        srcSet={`${SPLASH_IMAGE} 3x`}
-        alt=""
-        draggable={false}
-        style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-      />
+      <img src={SPLASH_IMAGE} srcSet={`${SPLASH_IMAGE} 3x`} alt="" draggable={false} />
     </div>
   );
 }
 
 type Home = 'home' | 'login';
 
-function page(home: Home): ReactElement {
-  return (
-    <Suspense fallback={<Splash />}>
-      {home === 'home' ? <HomePageWidget /> : <LoginScreenWidget />}
-    </Suspense>
-  );
-}
+/** A first screen's code, or why it could not be loaded. */
+type ScreenCode = { component: ComponentType } | { error: unknown };
 
 export function MyApp(): ReactNode {
   const [firstUser, setFirstUser] = useState<PennyloftFirebaseUser | undefined>(undefined);
   const [splash, setSplash] = useState(true);
   const decided = useRef<Home | null>(null);
+  const [code, setCode] = useState<Partial<Record<Home, ScreenCode>>>({});
+  const loading = useRef(new Set<Home>());
   // The pages above the home page that the history kept: undefined while
   // they load, null when there are none.
   const [reopened, setReopened] = useState<ReactElement[] | null | undefined>(() => {
@@ -111,11 +94,11 @@ export function MyApp(): ReactNode {
     // These two last as long as the process: every user value also keeps the
     // program's current user up to date, whether or not this page listens.
     pennyloftFirebaseUserStream().subscribe((user) => {
-      if (active) setFirstUser((first) => first ?? user);
+      if (active) startTransition(() => setFirstUser((first) => first ?? user));
     });
     jwtTokenStream().subscribe(() => {});
     const timer = setTimeout(() => {
-      if (active) setSplash(false);
+      if (active) startTransition(() => setSplash(false));
     }, SPLASH_MS);
     return () => {
       active = false;
@@ -123,13 +106,37 @@ export function MyApp(): ReactNode {
     };
   }, []);
 
-  if (decided.current === null && firstUser !== undefined && !splash) {
+  const known = firstUser !== undefined;
+  if (decided.current === null && known && !splash) {
     decided.current = loggedIn() ? 'home' : 'login';
   }
+
+  // The first screen is drawn in a transition: React builds it in short
+  // pieces of work while the splash stays, so the page answers a tap at any
+  // moment of it.
+  useEffect(() => {
+    const load = (home: Home) => {
+      if (loading.current.has(home)) return;
+      loading.current.add(home);
+      SCREENS[home].load().then(
+        (component) => startTransition(() => setCode((all) => ({ ...all, [home]: { component } }))),
+        (error: unknown) =>
+          startTransition(() => setCode((all) => ({ ...all, [home]: { error } }))),
+      );
+    };
+    load('login');
+    if (known && (decided.current ?? (loggedIn() ? 'home' : 'login')) === 'home') load('home');
+  }, [known, splash]);
+
   if (decided.current === null) return <Splash />;
   if (decided.current === 'home') {
     if (reopened === undefined) return <Splash />;
     if (reopened) return <NavigatorHost initial={reopened} />;
   }
-  return <NavigatorHost initial={page(decided.current)} />;
+  const screen = code[decided.current];
+  if (!screen) return <Splash />;
+  // As a screen whose code cannot be loaded: start-up ends with the error.
+  if ('error' in screen) throw screen.error;
+  const Screen = screen.component;
+  return <NavigatorHost initial={<Screen />} />;
 }

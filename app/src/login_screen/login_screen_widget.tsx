@@ -21,7 +21,7 @@ import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import { GoogleMark } from './google_mark';
 
-const BACKGROUND_PICTURE = `${import.meta.env.BASE_URL}assets/images/BG_(1).png`;
+const BACKGROUND_PICTURE = `${import.meta.env.BASE_URL}assets/images/BG_(1).svg`;
 
 /** Set when the login screen has been painted for the first time (start-up checks read it). */
 export const LOGIN_SHOWN_MARK = 'pennyloft:login-shown';
