@@ -29,6 +29,15 @@ export function openDatabase(dataDir: string): Database.Database {
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS documents_by_owner ON documents (collection, userref);
+    -- How many writes each owner's documents of a collection have seen: a
+    -- reader in another connection learns from it which writes its
+    -- snapshot holds.
+    CREATE TABLE IF NOT EXISTS owner_versions (
+      collection TEXT NOT NULL,
+      userref TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      PRIMARY KEY (collection, userref)
+    ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS objects (
       path TEXT PRIMARY KEY,
       file TEXT NOT NULL,

@@ -7,6 +7,8 @@
 
 import type Database from 'better-sqlite3';
 import { ServerError } from './errors';
+import { OrderKeys } from './order_keys';
+import { pickFields } from './pick_fields';
 import { checkDelete, checkRead, checkSet, checkUpdate } from './rules';
 import { checkDocumentSize, referenceOf, type DocPath, type Fields } from './values';
 
@@ -23,6 +25,11 @@ export interface Change {
   path: string;
   before: StoredDoc | null;
   after: (StoredDoc & { fields: Fields }) | null;
+  /**
+   * Owner path → the version of that owner's documents of the collection
+   * that this write made (for the owners before and after the write).
+   */
+  versions: Map<string, number>;
 }
 
 export interface Row {
@@ -44,6 +51,8 @@ export class Documents {
     [string, string, string, string],
     Row & { text: string | null }
   >;
+  private readonly bumpVersion: Database.Statement<[string, string], { version: number }>;
+  private readonly orderKeys: OrderKeys;
   private readonly setTx: (
     uid: string,
     path: DocPath,
@@ -79,18 +88,29 @@ export class Documents {
         WHERE collection = ? AND userref = ? AND id > ? ORDER BY id`,
     );
 
+    this.orderKeys = new OrderKeys(db);
+    this.bumpVersion = db.prepare(
+      `INSERT INTO owner_versions (collection, userref, version) VALUES (?, ?, 1)
+       ON CONFLICT (collection, userref) DO UPDATE SET version = version + 1 RETURNING version`,
+    );
+
     this.setTx = db.transaction((uid: string, path: DocPath, fields: Fields, json: string) => {
       const before = this.read(path) ?? null;
       const userref = referenceOf(fields, 'userref');
       checkSet(uid, path.collection, path.id, before, userref);
       if (before && before.json === json) return null;
       this.upsert.run(path.collection, path.id, json, userref);
+      this.orderKeys.onWrite(path.collection, path.id, this.keyed(path.collection, before), {
+        fields,
+        userref,
+      });
       return {
         collection: path.collection,
         id: path.id,
         path: path.path,
         before,
         after: { json, userref, fields },
+        versions: this.bump(path.collection, before?.userref ?? null, userref),
       };
     });
 
@@ -109,12 +129,19 @@ export class Documents {
       const json = JSON.stringify(merged);
       if (json === before.json) return null;
       this.upsert.run(path.collection, path.id, json, userref);
+      this.orderKeys.onWrite(
+        path.collection,
+        path.id,
+        { fields, userref: before.userref },
+        { fields: merged, userref },
+      );
       return {
         collection: path.collection,
         id: path.id,
         path: path.path,
         before,
         after: { json, userref, fields: merged },
+        versions: this.bump(path.collection, before.userref, userref),
       };
     });
 
@@ -133,8 +160,40 @@ export class Documents {
       checkDelete(uid, path.collection, path.id, before);
       if (!before) return null;
       this.remove.run(path.collection, path.id);
-      return { collection: path.collection, id: path.id, path: path.path, before, after: null };
+      this.orderKeys.onWrite(path.collection, path.id, this.keyed(path.collection, before), null);
+      return {
+        collection: path.collection,
+        id: path.id,
+        path: path.path,
+        before,
+        after: null,
+        versions: this.bump(path.collection, before.userref, null),
+      };
     });
+  }
+
+  /** The ordered fields of a stored document, for its order keys. */
+  private keyed(
+    collection: string,
+    doc: StoredDoc | null,
+  ): { fields: Fields; userref: string | null } | null {
+    const names = this.orderKeys.fieldsOf(collection);
+    if (!doc || !names) return null;
+    return { fields: pickFields(doc.json, names), userref: doc.userref };
+  }
+
+  /** Counts a write for the owners of a document before and after it (inside the write's transaction). */
+  private bump(
+    collection: string,
+    before: string | null,
+    after: string | null,
+  ): Map<string, number> {
+    const versions = new Map<string, number>();
+    for (const owner of [before, after]) {
+      if (owner !== null && !versions.has(owner))
+        versions.set(owner, this.bumpVersion.get(collection, owner)!.version);
+    }
+    return versions;
   }
 
   private read(path: DocPath): StoredDoc | undefined {

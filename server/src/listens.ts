@@ -16,6 +16,7 @@ import type { Change, Documents } from './documents';
 import { errorBody, ServerError } from './errors';
 import type { Limits } from './limits';
 import { entryComparator, entryOf, lowerBound, matches, type Entry, type QuerySpec } from './query';
+import { querySql, type FirstResultPool, type QuerySql, type RangePart } from './first_results';
 import { pickFields } from './pick_fields';
 import { checkRead } from './rules';
 import { Slices, sortInSlices } from './slices';
@@ -68,8 +69,8 @@ function plainTextComparator(plan: QuerySpec): (a: Entry, b: Entry) => number {
 
 /** Where a listen's events go: its connection. */
 export interface EventSink {
-  /** `bulk`: a part of a first result, sent without compression. */
-  send(frame: string, bulk?: boolean): void;
+  /** `bulk`: a part of a first result, sent without compression (and sometimes already encoded). */
+  send(frame: string | Uint8Array, bulk?: boolean): void;
   /** Called when the hub ends a listen by itself (its access was lost). */
   ended(listen: Listen): void;
   /** Resolves true once the socket has taken what was sent so far (nearly), false when it is gone. */
@@ -103,6 +104,12 @@ export interface DocListen extends ListenBase {
 
 export type Listen = QueryListen | DocListen;
 
+interface RangePartQueue {
+  parts: RangePart[];
+  done: boolean;
+  error: Error | null;
+}
+
 function docFrame(idJson: string, data: string | null): string {
   return data === null
     ? `{"event":"doc","listenId":${idJson},"exists":false}`
@@ -119,7 +126,11 @@ export class Listens {
   /** document path → listens. */
   private readonly docs = new Map<string, Set<DocListen>>();
 
-  constructor(private readonly limits: Limits) {}
+  /** `pool`: threads that read large first results (none for a database in memory). */
+  constructor(
+    private readonly limits: Limits,
+    private readonly pool: FirstResultPool | null = null,
+  ) {}
 
   /**
    * Starts a query listen: registers it at once (so no write is missed),
@@ -165,6 +176,9 @@ export class Listens {
 
   /** Reads, orders and sends the first result in slices, then the writes held meanwhile. */
   private async firstResult(listen: QueryListen, documents: Documents): Promise<void> {
+    const sql = this.pool ? querySql(listen.plan) : null;
+    if (sql && (await this.pooledFirstResult(listen, sql))) return;
+    if (listen.removed) return;
     const { plan, byId } = listen;
     const slices = new Slices(this.limits.sliceMs);
     // Only what decides membership and order is read from each row, and the
@@ -245,6 +259,124 @@ export class Listens {
       const frame = applyChange(listen, change);
       if (frame) listen.sink.send(frame);
     }
+  }
+
+  /**
+   * The first result read by the pool's threads, in ranges of its order,
+   * sent as they come; false when this thread must read it instead (values
+   * other than text in the ordered field, or ranges read at different
+   * versions), in which case nothing has been sent.
+   */
+  private async pooledFirstResult(listen: QueryListen, sql: QuerySql): Promise<boolean> {
+    const pool = this.pool!;
+    const { plan } = listen;
+    let planned;
+    try {
+      planned = await pool.plan(sql, plan);
+    } catch {
+      return false;
+    }
+    if (listen.removed) return true;
+    if (planned.odd) return false;
+    const cuts = [null, ...planned.bounds, null];
+    const ranges = cuts.length - 1;
+    const cancel = new SharedArrayBuffer(4);
+    const stop = () => Atomics.store(new Int32Array(cancel), 0, 1);
+    const versions: number[] = [];
+    const parts: RangePartQueue[] = [];
+    let wake: (() => void) | null = null;
+    const notify = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    let started = 0;
+    let failedEarly = false;
+    const allStarted = new Promise<void>((resolve) => {
+      for (let i = 0; i < ranges; i++) {
+        const queue: RangePartQueue = { parts: [], done: false, error: null };
+        parts.push(queue);
+        pool
+          .range(
+            sql,
+            plan,
+            {
+              from: cuts[i],
+              to: cuts[i + 1],
+              head: `{"event":"query","listenId":${listen.idJson},"reset":true`,
+              partBytes: this.limits.resultPartBytes,
+              last: i === ranges - 1,
+              cancel,
+            },
+            (version) => {
+              versions[i] = version;
+              if (++started === ranges) resolve();
+            },
+            (part) => {
+              queue.parts.push(part);
+              notify();
+            },
+          )
+          .then(
+            () => {
+              queue.done = true;
+              notify();
+            },
+            (error: unknown) => {
+              queue.error = error instanceof Error ? error : new Error(String(error));
+              queue.done = true;
+              if (versions[i] === undefined) {
+                failedEarly = true;
+                resolve();
+              }
+              notify();
+            },
+          );
+      }
+    });
+    await allStarted;
+    // A range that could not start, or ranges read at different versions:
+    // nothing has been sent, and this thread reads the result instead.
+    if (listen.removed || failedEarly || versions.some((v) => v !== versions[0])) {
+      stop();
+      return listen.removed;
+    }
+    const version = versions[0];
+    for (const queue of parts) {
+      for (;;) {
+        const part = queue.parts.shift();
+        if (part) {
+          for (const entry of part.entries) {
+            listen.entries.push(entry);
+            listen.byId.set(entry.id, entry);
+          }
+          listen.sink.send(part.frame, true);
+          // After the last part the held writes go at once, before any later write.
+          if (part.final) break;
+          if (!(await listen.sink.room()) || listen.removed) {
+            stop();
+            return true;
+          }
+          continue;
+        }
+        if (queue.error) throw queue.error;
+        if (queue.done) break;
+        await new Promise<void>((resolve) => (wake = resolve));
+        if (listen.removed) {
+          stop();
+          return true;
+        }
+      }
+    }
+    // Writes after the snapshots follow as changes; the ones they hold are skipped.
+    const held = listen.held!;
+    listen.held = null;
+    for (const change of held) {
+      if ((change.versions.get(plan.owner) ?? 0) <= version) continue;
+      const frame = applyChange(listen, change);
+      if (frame) listen.sink.send(frame);
+    }
+    return true;
   }
 
   /** Starts a document listen and sends the document's current state. */

@@ -14,6 +14,7 @@ import type { ServerOptions } from './config';
 import { openDatabase } from './db';
 import { sendError, ServerError } from './errors';
 import { Documents } from './documents';
+import { FirstResultPool } from './first_results';
 import { Listens } from './listens';
 import { ObjectStore, registerObjectRoutes } from './objects';
 import { registerStaticApp } from './static_app';
@@ -107,11 +108,13 @@ export async function startServer(
   let app: FastifyInstance | null = null;
   let auth: Auth | null = null;
   let backups: BackupSchedule | null = null;
+  let pool: FirstResultPool | null = null;
   try {
     const now = hooks.now ?? Date.now;
     auth = await createAuth(db, options, { now });
     const verifier = auth;
-    const listens = new Listens(options.limits);
+    pool = db.memory ? null : new FirstResultPool(db.name);
+    const listens = new Listens(options.limits, pool);
     const documents = new Documents(db, (change) => listens.onChange(change));
     const objects = new ObjectStore(
       db,
@@ -313,6 +316,7 @@ export async function startServer(
           await backups?.stop();
           for (const socket of sockets) socket.terminate();
           await fastify.close();
+          await pool?.close();
           verifier.close();
           db.close();
         })();
@@ -323,6 +327,7 @@ export async function startServer(
   } catch (error) {
     await backups?.stop();
     await app?.close().catch(() => undefined);
+    await pool?.close();
     auth?.close();
     db.close();
     throw error;

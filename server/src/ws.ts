@@ -173,14 +173,18 @@ export class Connection implements EventSink {
       : null;
   }
 
-  send(frame: string, bulk = false): void {
+  /** `frame` is JSON text, or (for parts of a first result read by another thread) its UTF-8 bytes. */
+  send(frame: string | Uint8Array, bulk = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (frame.startsWith('{"event":"') && !frame.startsWith('{"event":"listenError"')) {
+    const isEvent =
+      typeof frame !== 'string' ||
+      (frame.startsWith('{"event":"') && !frame.startsWith('{"event":"listenError"'));
+    if (isEvent) {
       // An expired token hears nothing more until the next one.
       if (this.ctx.now() >= this.expiresMs && this.listens.size > 0) return this.pauseListens();
     }
     // Parts of a first result go uncompressed: see DEFLATE_OPTIONS in server.ts.
-    this.socket.send(frame, { compress: !bulk });
+    this.socket.send(frame, { compress: !bulk, binary: false });
     // A reader that cannot keep up is dropped; it resumes like any client that reconnects.
     if (this.socket.bufferedAmount > this.ctx.limits.unsentMaxBytes) this.dropSlowReader();
   }

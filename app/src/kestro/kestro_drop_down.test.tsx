@@ -3,7 +3,7 @@ import { colord } from 'colord';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestroDropDown, MENU_DARK_FILL } from './kestro_drop_down';
 import { KestroTheme, override } from './kestro_theme';
-import { HINT_ON_DARK } from './page_parts';
+import { HINT_ON_DARK, PageFrame } from './page_parts';
 
 afterEach(cleanup);
 
@@ -112,5 +112,23 @@ describe('KestroDropDown', () => {
     expect(box.style.height).toBe('50px');
     expect(box.style.borderRadius).toBe('30px');
     expect(box.style.border).toBe('2px solid rgb(224, 227, 231)');
+  });
+
+  it('on a page, keeps the focus in the menu that a press opened, so Escape closes it and the field has the focus again', () => {
+    render(<PageFrame>{dropDown({ initialOption: 'INR' })}</PageFrame>);
+    const field = screen.getByRole('combobox', { name: 'Currency' });
+    fireEvent.mouseDown(field);
+    const listbox = screen.getByRole('listbox');
+    // The release lands on the menu that opened under the finger: the browser
+    // gives the click to the nearest element holding both the field and the menu.
+    let holder: Element = field;
+    while (!holder.contains(listbox)) holder = holder.parentElement!;
+    fireEvent.mouseUp(listbox);
+    fireEvent.click(holder);
+    expect(document.activeElement).toBe(within(listbox).getByRole('option', { name: 'INR' }));
+
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(field).toHaveFocus();
   });
 });

@@ -4,6 +4,13 @@
 // the hint shows; the choice stays and shows again if its option returns.
 // The hint is drawn in the text style's font in a muted colour, so that it
 // reads as a hint beside a chosen value.
+//
+// The open menu is drawn in a holder of its own beside the field, not inside
+// the field: a press on the field opens the menu under the finger, so the
+// release lands on the menu and the browser gives the click to the nearest
+// element holding both. Inside the field that is the field's own box, whose
+// click takes the focus back to the field, out of the menu, and Escape then
+// no longer reaches the menu.
 
 import { MenuItem, Select } from '@mui/material';
 import { useState, type CSSProperties, type ReactNode } from 'react';
@@ -66,6 +73,7 @@ export function KestroDropDown<T>({
   optionLabel = String,
   menuColor,
 }: KestroDropDownProps<T>): ReactNode {
+  const [menuHolder, setMenuHolder] = useState<HTMLDivElement | null>(null);
   const [choice, setChoice] = useState<{ value: T } | null>(() =>
     initialOption === undefined || initialOption === null ? null : { value: initialOption },
   );
@@ -132,8 +140,8 @@ export function KestroDropDown<T>({
         IconComponent={IconComponent}
         SelectDisplayProps={{ 'aria-label': label ?? hintText }}
         MenuProps={{
-          // Kept inside the page, so a hidden page never shows its menu.
-          disablePortal: true,
+          // Kept inside the page, so a hidden page never shows its menu; beside the field, not in it.
+          container: () => menuHolder,
           slotProps: {
             paper: {
               elevation: MENU_ELEVATION,
@@ -194,6 +202,7 @@ export function KestroDropDown<T>({
           </MenuItem>
         ))}
       </Select>
+      <div ref={setMenuHolder} style={{ display: 'contents' }} />
     </div>
   );
 }

@@ -82,6 +82,19 @@ describe('PageFrame', () => {
     fireEvent.click(screen.getByText('Some text'));
     expect(input).not.toHaveFocus();
   });
+
+  it('leaves the focus of a control that takes no typing where it is', () => {
+    render(
+      <PageFrame>
+        <input aria-label="Agree" type="checkbox" />
+        <p>Some text</p>
+      </PageFrame>,
+    );
+    const box = screen.getByRole('checkbox', { name: 'Agree' });
+    box.focus();
+    fireEvent.click(screen.getByText('Some text'));
+    expect(box).toHaveFocus();
+  });
 });
 
 describe('FormTextInput', () => {

@@ -34,10 +34,36 @@ import { MAIN_ACTION_ATTRIBUTE, useBusyAction, type KestroAction } from './kestr
 const INTERACTIVE =
   'input, textarea, select, button, a, label, [role="button"], [role="combobox"], [role="option"], [role="slider"], [contenteditable="true"]';
 
-/** Moves the focus away from any input, which closes the on-screen keyboard. */
+/** Kinds of <input> that take no typing, so bring up no on-screen keyboard. */
+const UNTYPED_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** Whether `element` takes typing, so holds the on-screen keyboard open while focused. */
+function takesTyping(element: Element): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !UNTYPED_INPUTS.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/**
+ * Moves the focus away from a field that takes typing, which closes the
+ * on-screen keyboard. Any other focus stays where it is: an open menu or
+ * dialog keeps the focus it holds, so that its keys (Escape, the arrows)
+ * still reach it.
+ */
 export function unfocus(): void {
   const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
+  if (active instanceof HTMLElement && takesTyping(active)) active.blur();
 }
 
 export interface PageFrameProps {
