@@ -198,6 +198,34 @@ describe('a first result read by the threads', () => {
   });
 });
 
+describe('listens of one query', () => {
+  it('share one result: every listen, also one that joins later, stays equal to a fresh read', async () => {
+    const query = { collection: 'quotations', orderBy: { field: 'client', direction: 'asc' } };
+    const plan = () =>
+      parseQuery({ filters: [{ field: 'userref', value: ref(ALICE) }], ...query }, ALICE);
+    const sinks = [new ResultSink(), new ResultSink(), new ResultSink()];
+    sinks.forEach((sink, i) => pooled.addQuery(sink, `S${i}`, ALICE, plan(), documents));
+    await Promise.all(sinks.map((sink) => sink.whole));
+    const gone = pooled.addQuery(new ResultSink(), 'gone', ALICE, plan(), documents);
+    const ids = (
+      db
+        .prepare("SELECT id FROM documents WHERE collection = 'quotations' AND userref = ? LIMIT 6")
+        .all(`users/${ALICE}`) as { id: string }[]
+    ).map((row) => `quotations/${row.id}`);
+    await set(ALICE, ids[0], { userref: ref(ALICE), client: str('Aaron') });
+    pooled.remove(gone);
+    await write(() => documents.update(ALICE, parseDocPath(ids[1]), { client: str('Zed') }));
+    const late = new ResultSink();
+    pooled.addQuery(late, 'late', ALICE, plan(), documents);
+    await late.whole;
+    sinks.push(late);
+    await write(() => documents.delete(ALICE, parseDocPath(ids[2])));
+    await set(ALICE, 'quotations/shared-new', { userref: ref(ALICE), client: str('Mia') });
+    const fresh = await open(local, ALICE, query);
+    for (const sink of sinks) expect(sink.docs).toEqual(fresh.docs);
+  });
+});
+
 describe('order keys', () => {
   const keysNow = () =>
     db

@@ -88,9 +88,11 @@ interface ListenBase {
 export interface QueryListen extends ListenBase {
   readonly kind: 'query';
   readonly plan: QuerySpec;
-  readonly entries: Entry[];
-  readonly byId: Map<string, Entry>;
+  /** The result, once out shared with every other listen of the same query (see `SharedResult`). */
+  entries: Entry[];
+  byId: Map<string, Entry>;
   readonly cmp: (a: Entry, b: Entry) => number;
+  shared: SharedResult | null;
   /** Writes committed while the first result is being built and sent; null once it is out. */
   held: Change[] | null;
   removed: boolean;
@@ -103,6 +105,32 @@ export interface DocListen extends ListenBase {
 }
 
 export type Listen = QueryListen | DocListen;
+
+/** A query's result as the listens keep it up to date. */
+interface LiveResult {
+  readonly plan: QuerySpec;
+  readonly entries: Entry[];
+  readonly byId: Map<string, Entry>;
+  readonly cmp: (a: Entry, b: Entry) => number;
+}
+
+/**
+ * The result of one query shared by all its listens whose first result is
+ * out: they all hold every committed write, so a write updates it once and
+ * its change is encoded once, each listen's frame differing only in its id.
+ */
+interface SharedResult extends LiveResult {
+  readonly key: string;
+  readonly listeners: Set<QueryListen>;
+}
+
+function queryKey(plan: QuerySpec): string {
+  return JSON.stringify([plan.collection, plan.owner, plan.filters, plan.orderBy ?? null]);
+}
+
+function changeFrame(idJson: string, body: string): string {
+  return `{"event":"query","listenId":${idJson},"changes":[${body}]}`;
+}
 
 interface RangePartQueue {
   parts: RangePart[];
@@ -125,6 +153,8 @@ export class Listens {
   private readonly queries = new Map<string, Map<string, Set<QueryListen>>>();
   /** document path → listens. */
   private readonly docs = new Map<string, Set<DocListen>>();
+  /** query → its shared result. */
+  private readonly shared = new Map<string, SharedResult>();
 
   /** `pool`: threads that read large first results (none for a database in memory). */
   constructor(
@@ -153,6 +183,7 @@ export class Listens {
       entries: [],
       byId: new Map(),
       cmp: entryComparator(plan),
+      shared: null,
       held: [],
       removed: false,
     };
@@ -256,9 +287,10 @@ export class Listens {
     const held = listen.held;
     listen.held = null;
     for (const change of held) {
-      const frame = applyChange(listen, change);
-      if (frame) listen.sink.send(frame);
+      const body = changeBody(listen, change);
+      if (body) listen.sink.send(changeFrame(listen.idJson, body));
     }
+    this.share(listen);
   }
 
   /**
@@ -373,10 +405,27 @@ export class Listens {
     listen.held = null;
     for (const change of held) {
       if ((change.versions.get(plan.owner) ?? 0) <= version) continue;
-      const frame = applyChange(listen, change);
-      if (frame) listen.sink.send(frame);
+      const body = changeBody(listen, change);
+      if (body) listen.sink.send(changeFrame(listen.idJson, body));
     }
+    this.share(listen);
     return true;
+  }
+
+  /** Joins a listen whose first result is out to the shared result of its query. */
+  private share(listen: QueryListen): void {
+    const key = queryKey(listen.plan);
+    let shared = this.shared.get(key);
+    if (!shared) {
+      const { plan, entries, byId, cmp } = listen;
+      shared = { key, plan, entries, byId, cmp, listeners: new Set() };
+      this.shared.set(key, shared);
+    } else {
+      listen.entries = shared.entries;
+      listen.byId = shared.byId;
+    }
+    shared.listeners.add(listen);
+    listen.shared = shared;
   }
 
   /** Starts a document listen and sends the document's current state. */
@@ -410,6 +459,12 @@ export class Listens {
       set?.delete(listen);
       if (set?.size === 0) this.docs.delete(listen.path.path);
       return;
+    }
+    const shared = listen.shared;
+    if (shared) {
+      shared.listeners.delete(listen);
+      if (shared.listeners.size === 0) this.shared.delete(shared.key);
+      listen.shared = null;
     }
     const owners = this.queries.get(listen.plan.collection);
     const set = owners?.get(listen.plan.owner);
@@ -449,41 +504,46 @@ export class Listens {
 
   private offerQueries(listens: Set<QueryListen> | undefined, change: Change): void {
     if (!listens) return;
+    // Each shared result is updated and its change encoded once.
+    let bodies: Map<SharedResult, string | null> | null = null;
     for (const listen of listens) {
       if (listen.held) {
         listen.held.push(change);
         continue;
       }
-      const frame = applyChange(listen, change);
-      if (frame) listen.sink.send(frame);
+      const shared = listen.shared!;
+      bodies ??= new Map();
+      let body = bodies.get(shared);
+      if (body === undefined) bodies.set(shared, (body = changeBody(shared, change)));
+      if (body !== null) listen.sink.send(changeFrame(listen.idJson, body));
     }
   }
 }
 
-/** Updates a query listen's result for one write; returns the change frame, or null when its result is untouched. */
-export function applyChange(listen: QueryListen, change: Change): string | null {
+/** Updates a result for one write; returns the change as JSON, or null when the result is untouched. */
+export function changeBody(result: LiveResult, change: Change): string | null {
   const { id, after } = change;
-  const old = listen.byId.get(id);
-  const isIn = after !== null && matches(listen.plan, after.fields);
+  const old = result.byId.get(id);
+  const isIn = after !== null && matches(result.plan, after.fields);
   if (!old && !isIn) return null;
   const idJson = JSON.stringify(id);
   let body: string;
   if (old && !isIn) {
-    const oldIndex = lowerBound(listen.entries, old, listen.cmp);
-    listen.entries.splice(oldIndex, 1);
-    listen.byId.delete(id);
+    const oldIndex = lowerBound(result.entries, old, result.cmp);
+    result.entries.splice(oldIndex, 1);
+    result.byId.delete(id);
     body = `{"type":"removed","id":${idJson},"oldIndex":${oldIndex},"newIndex":-1}`;
   } else {
-    const entry = entryOf(listen.plan, id, after!.fields);
+    const entry = entryOf(result.plan, id, after!.fields);
     let oldIndex = -1;
     if (old) {
-      oldIndex = lowerBound(listen.entries, old, listen.cmp);
-      listen.entries.splice(oldIndex, 1);
+      oldIndex = lowerBound(result.entries, old, result.cmp);
+      result.entries.splice(oldIndex, 1);
     }
-    const newIndex = lowerBound(listen.entries, entry, listen.cmp);
-    listen.entries.splice(newIndex, 0, entry);
-    listen.byId.set(id, entry);
+    const newIndex = lowerBound(result.entries, entry, result.cmp);
+    result.entries.splice(newIndex, 0, entry);
+    result.byId.set(id, entry);
     body = `{"type":"${old ? 'modified' : 'added'}","id":${idJson},"data":${after!.json},"oldIndex":${oldIndex},"newIndex":${newIndex}}`;
   }
-  return `{"event":"query","listenId":${listen.idJson},"changes":[${body}]}`;
+  return body;
 }
