@@ -4,6 +4,7 @@ import { runAppBench } from './app_bench';
 import { runBackupBench } from './backup_bench';
 import { runBigListenBench } from './big_listen_bench';
 import { runDeflateBench } from './deflate_bench';
+import { runFanoutBench } from './fanout_bench';
 import { runOfflineBench } from './offline_bench';
 import { runServerBench } from './server_bench';
 import { runUiBench } from './ui_bench';
@@ -18,6 +19,7 @@ console.log(
 );
 await runServerBench();
 await runBigListenBench();
+await runFanoutBench();
 await runDeflateBench();
 await runUiBench();
 await runOfflineBench();
