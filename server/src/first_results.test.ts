@@ -98,7 +98,8 @@ beforeAll(async () => {
   db = openDatabase(dir);
   // Three threads and ranges of 40 rows: the larger results are read in three ranges.
   pool = new FirstResultPool(db.name, 3, 40);
-  pooled = new Listens(LIMITS, pool);
+  // Every result but an empty one is read by the pool.
+  pooled = new Listens(LIMITS, pool, 1);
   local = new Listens(LIMITS, null);
   documents = new Documents(db, (change) => {
     pooled.onChange(change);

@@ -156,10 +156,15 @@ export class Listens {
   /** query → its shared result. */
   private readonly shared = new Map<string, SharedResult>();
 
-  /** `pool`: threads that read large first results (none for a database in memory). */
+  /**
+   * `pool`: threads that read large first results (none for a database in
+   * memory); `pooledFromBytes`: the data of a result's first page from
+   * which the pool reads it (a full page).
+   */
   constructor(
     private readonly limits: Limits,
     private readonly pool: FirstResultPool | null = null,
+    private readonly pooledFromBytes = PAGE_BYTES,
   ) {}
 
   /**
@@ -207,9 +212,6 @@ export class Listens {
 
   /** Reads, orders and sends the first result in slices, then the writes held meanwhile. */
   private async firstResult(listen: QueryListen, documents: Documents): Promise<void> {
-    const sql = this.pool ? querySql(listen.plan) : null;
-    if (sql && (await this.pooledFirstResult(listen, sql))) return;
-    if (listen.removed) return;
     const { plan, byId } = listen;
     const slices = new Slices(this.limits.sliceMs);
     // Only what decides membership and order is read from each row, and the
@@ -225,8 +227,18 @@ export class Listens {
     // The owner's rows, page by page. Rows read before a write committed are
     // set right by the held writes below, rows read after it already show it.
     let after = '';
+    // The first page is read at once, as the listen is registered: a result
+    // that fits in it is taken here and now, so it holds every write
+    // answered before it. A larger one goes to the pool's threads when its
+    // kind allows; if they give it back, the page read here is set right by
+    // the writes held since, as any other page.
+    let rows = documents.rowsOwnedBy(plan.collection, plan.owner, after, PAGE_BYTES, textKey);
+    const sql = this.pool ? querySql(plan) : null;
+    if (sql && rows.reduce((n, row) => n + row.data.length, 0) >= this.pooledFromBytes) {
+      if (await this.pooledFirstResult(listen, sql)) return;
+      if (listen.removed) return;
+    }
     for (;;) {
-      const rows = documents.rowsOwnedBy(plan.collection, plan.owner, after, PAGE_BYTES, textKey);
       if (rows.length === 0) break;
       for (const row of rows) {
         if (typeof row.text === 'string') {
@@ -245,6 +257,7 @@ export class Listens {
         if (listen.removed) return;
       }
       after = rows[rows.length - 1].id;
+      rows = documents.rowsOwnedBy(plan.collection, plan.owner, after, PAGE_BYTES, textKey);
     }
     for (const change of listen.held!) {
       if (change.after && matches(plan, change.after.fields)) {
