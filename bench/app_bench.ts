@@ -30,6 +30,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { testOptions } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
+import { remakeOrderKeysOnOpen } from '../server/src/order_keys';
 import { startServer } from '../server/src/server';
 import { APP_DIST, ensureAppBuilt } from '../e2e/global_setup';
 import { launchBrowser, PHONE, waitUntil } from '../e2e/harness';
@@ -432,6 +433,8 @@ export async function runAppBench(): Promise<void> {
         );
       }
     })();
+    // Written beside the server: its order keys are made when it starts.
+    remakeOrderKeysOnOpen(db);
     db.close();
     return startServer(testOptions(dataDir, { staticDir: APP_DIST }));
   })();

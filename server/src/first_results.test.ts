@@ -16,7 +16,7 @@ import { Documents, type Change } from './documents';
 import { FirstResultPool } from './first_results';
 import { DEFAULT_LIMITS } from './limits';
 import { Listens, type EventSink, type Listen } from './listens';
-import { ORDERED_FIELDS } from './order_keys';
+import { ORDERED_FIELDS, remakeOrderKeysOnOpen } from './order_keys';
 import { parseQuery } from './query';
 import { parseDocPath, type Fields } from './values';
 
@@ -262,11 +262,33 @@ describe('order keys', () => {
         id: 'k1',
       },
     ]);
-    // A database from before the keys: they are made when it is opened.
-    db.exec('DELETE FROM order_keys; DELETE FROM order_key_fields;');
+    // A database from before the keys, or written straight into the table
+    // by a tool that then asks for them: they are made when it is opened.
+    db.prepare('INSERT INTO documents (collection, id, data, userref) VALUES (?, ?, ?, ?)').run(
+      'quotations',
+      'raw1',
+      JSON.stringify({ userref: ref(ALICE), client: str('Raw') }),
+      `users/${ALICE}`,
+    );
+    remakeOrderKeysOnOpen(db);
     const again = openDatabase(dir);
     new Documents(again, () => undefined);
     again.close();
+    expect(keysNow().filter((k) => (k as { id: string }).id === 'raw1')).toEqual([
+      {
+        collection: 'quotations',
+        field: 'client',
+        userref: `users/${ALICE}`,
+        kind: 1,
+        key: 'Raw',
+        id: 'raw1',
+      },
+    ]);
+    db.prepare("DELETE FROM documents WHERE collection = 'quotations' AND id = 'raw1'").run();
+    remakeOrderKeysOnOpen(db);
+    const third = openDatabase(dir);
+    new Documents(third, () => undefined);
+    third.close();
     expect(keysNow()).toEqual(kept);
     await write(() => documents.delete(ALICE, parseDocPath('quotations/k1')));
     expect(keysNow().filter((k) => (k as { id: string }).id === 'k1')).toEqual([]);

@@ -52,6 +52,15 @@ function keyOf(fields: Fields, field: string): Key {
     : { kind: 0, key: '' };
 }
 
+/**
+ * Has the keys made again the next time the database is opened by the
+ * server: for a tool that writes documents straight into the table (the
+ * benchmarks' seeding), which the keys would otherwise not follow.
+ */
+export function remakeOrderKeysOnOpen(db: Database.Database): void {
+  db.exec('DELETE FROM order_keys; DELETE FROM order_key_fields;');
+}
+
 export class OrderKeys {
   private readonly byCollection = new Map<string, string[]>();
   private readonly nameSets = new Map<string, ReadonlySet<string>>();
