@@ -110,7 +110,7 @@ export class Documents {
         path: path.path,
         before,
         after: { json, userref, fields },
-        versions: this.bump(path.collection, before?.userref ?? null, userref),
+        versions: new Map(),
       };
     });
 
@@ -141,19 +141,21 @@ export class Documents {
         path: path.path,
         before,
         after: { json, userref, fields: merged },
-        versions: this.bump(path.collection, before.userref, userref),
+        versions: new Map(),
       };
     });
 
-    this.group = db.transaction((items: QueuedWrite[]) =>
-      items.map((item) => {
+    this.group = db.transaction((items: QueuedWrite[]) => {
+      const outcomes = items.map((item) => {
         try {
           return { change: item.apply() };
         } catch (error) {
           return { error };
         }
-      }),
-    );
+      });
+      this.countVersions(outcomes);
+      return outcomes;
+    });
 
     this.deleteTx = db.transaction((uid: string, path: DocPath) => {
       const before = this.read(path) ?? null;
@@ -167,7 +169,7 @@ export class Documents {
         path: path.path,
         before,
         after: null,
-        versions: this.bump(path.collection, before.userref, null),
+        versions: new Map(),
       };
     });
   }
@@ -182,18 +184,27 @@ export class Documents {
     return { fields: pickFields(doc.json, names), userref: doc.userref };
   }
 
-  /** Counts a write for the owners of a document before and after it (inside the write's transaction). */
-  private bump(
-    collection: string,
-    before: string | null,
-    after: string | null,
-  ): Map<string, number> {
-    const versions = new Map<string, number>();
-    for (const owner of [before, after]) {
-      if (owner !== null && !versions.has(owner))
-        versions.set(owner, this.bumpVersion.get(collection, owner)!.version);
+  /**
+   * Counts the writes that commit together once for each owner (before and
+   * after a write) of each collection they touch, inside their transaction:
+   * a reader's snapshot holds all of them or none.
+   */
+  private countVersions(outcomes: ({ change: Change | null } | { error: unknown })[]): void {
+    const counted = new Map<string, number>();
+    for (const outcome of outcomes) {
+      const change = 'change' in outcome ? outcome.change : null;
+      if (!change) continue;
+      for (const owner of [change.before?.userref ?? null, change.after?.userref ?? null]) {
+        if (owner === null || change.versions.has(owner)) continue;
+        const key = `${change.collection}\u0000${owner}`;
+        let version = counted.get(key);
+        if (version === undefined) {
+          version = this.bumpVersion.get(change.collection, owner)!.version;
+          counted.set(key, version);
+        }
+        change.versions.set(owner, version);
+      }
     }
-    return versions;
   }
 
   private read(path: DocPath): StoredDoc | undefined {
