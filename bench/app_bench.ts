@@ -208,7 +208,9 @@ async function changeToFrame(bench: Bench, count: number): Promise<number> {
     for (let round = 0; round < CHANGE_ROUNDS; round++) {
       const text = `Changed on the other phone ${round}`;
       // In the page as text: the function must reach it exactly as written.
-      const shown = page.evaluate(`new Promise((resolve) => {
+      // The watch is in place (and the arrivals so far counted) before the
+      // other phone writes, so that a fast change cannot slip past it.
+      await page.evaluate(`window.__shown = new Promise((resolve) => {
         const arrivals = window.__changesAt;
         const seen = arrivals.length;
         const observer = new MutationObserver(() => check());
@@ -221,7 +223,7 @@ async function changeToFrame(bench: Bench, count: number): Promise<number> {
         };
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         check();
-      })`) as Promise<number>;
+      }); undefined`);
       await device.set(
         `quotations/top${count}`,
         JSON.parse(
@@ -231,6 +233,7 @@ async function changeToFrame(bench: Bench, count: number): Promise<number> {
           }),
         ) as Parameters<DeviceClient['set']>[1],
       );
+      const shown = page.evaluate('window.__shown') as Promise<number>;
       gaps.push(await shown);
     }
     return median(gaps);
