@@ -7,12 +7,20 @@
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { benchEmail } from './server_child';
-import { Client, percentile, pipelined, signIn, spawnLine } from './server_bench';
+import {
+  Client,
+  percentile,
+  pipelined,
+  printRows,
+  shutDown,
+  signIn,
+  spawnLine,
+} from './server_bench';
 
 const DOCS = 100_000;
 const OPENS = 3;
@@ -161,18 +169,8 @@ export async function runBigListenBench(): Promise<void> {
         `${idleRss.toFixed(0)} MB → ${peakRss.toFixed(0)} MB (+${grew.toFixed(0)} MB; target ≤ +${RSS_TARGET_MB} MB: ${grew <= RSS_TARGET_MB ? 'met' : 'NOT met'})`,
       ],
     ];
-    const width = Math.max(...rows.map(([name]) => name.length));
-    console.log('');
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
-    console.log('');
+    printRows(rows);
   } finally {
-    for (const client of clients) client.socket.terminate();
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(
-      children.map((child) =>
-        child.exitCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
-      ),
-    );
-    await rm(dir, { recursive: true, force: true });
+    await shutDown(clients, children, dir);
   }
 }

@@ -5,12 +5,20 @@
 // run. The server runs in a child process of its own (see server_bench.ts).
 
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { benchEmail } from './server_child';
-import { Client, percentile, pipelined, signIn, spawnLine } from './server_bench';
+import {
+  Client,
+  percentile,
+  pipelined,
+  printRows,
+  shutDown,
+  signIn,
+  spawnLine,
+} from './server_bench';
 
 const DOCS = 5000;
 const SOCKETS = 500;
@@ -103,18 +111,8 @@ export async function runFanoutBench(): Promise<void> {
         `${(((percentile(many, 50) - percentile(one, 50)) / (SOCKETS - 1)) * 1000).toFixed(1)} µs`,
       ],
     ];
-    const width = Math.max(...rows.map(([name]) => name.length));
-    console.log('');
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
-    console.log('');
+    printRows(rows);
   } finally {
-    for (const client of clients) client.socket.terminate();
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(
-      children.map((child) =>
-        child.exitCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
-      ),
-    );
-    await rm(dir, { recursive: true, force: true });
+    await shutDown(clients, children, dir);
   }
 }

@@ -160,6 +160,30 @@ export async function pipelined(
   if (failure) throw failure.reason;
 }
 
+/** A benchmark's figures as a table of two columns. */
+export function printRows(rows: [string, string][]): void {
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log('');
+  for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
+  console.log('');
+}
+
+/** Closes a benchmark's clients, stops its child processes and waits for them, and removes its folder. */
+export async function shutDown(
+  clients: Client[],
+  children: ChildProcess[],
+  dir: string,
+): Promise<void> {
+  for (const client of clients) client.socket.terminate();
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(
+    children.map((child) =>
+      child.exitCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
+    ),
+  );
+  await rm(dir, { recursive: true, force: true });
+}
+
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -375,18 +399,8 @@ export async function runServerBench(): Promise<void> {
       [`bytes per change, result of ${SMALL_RESULT}`, String(bytesSmall)],
       [`bytes per change, result of ${DOCS_PER_USER.toLocaleString('en')}`, String(bytesLarge)],
     ];
-    const width = Math.max(...rows.map(([name]) => name.length));
-    console.log('');
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
-    console.log('');
+    printRows(rows);
   } finally {
-    for (const client of clients) client.socket.terminate();
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(
-      children.map((child) =>
-        child.exitCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
-      ),
-    );
-    await rm(dir, { recursive: true, force: true });
+    await shutDown(clients, children, dir);
   }
 }
