@@ -162,6 +162,13 @@ export class DeviceClient {
     return path;
   }
 
+  /** Writes a client or a category of this user with the given name; returns its path. */
+  async addNamed(collection: 'clients' | 'category', name: string, id = newId()): Promise<string> {
+    const path = `${collection}/${id}`;
+    await this.set(path, { name: wire.string(name), userref: wire.ref(this.userPath) });
+    return path;
+  }
+
   /** Writes many quotations, a batch of requests in flight at a time. */
   async addQuotations(list: Partial<QuotationFields>[], inFlight = 200): Promise<string[]> {
     const paths: string[] = [];

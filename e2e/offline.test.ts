@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testOptions } from '../server/src/config';
 import { startServer } from '../server/src/server';
-import { DeviceClient, newId, wire } from './device';
+import { DeviceClient, wire } from './device';
 import { APP_DIST } from './global_setup';
 import { launchBrowser, newPhone, signIn, uniqueEmail, waitUntil, type Phone } from './harness';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
@@ -128,14 +128,8 @@ describe('offline on the embedded server', () => {
 
   it('reopens without the server: the home list and a quotation from the cache, under the banner', async () => {
     const { email, device } = await user('cache');
-    await device.set(`clients/${newId()}`, {
-      name: wire.string('Ada Byron'),
-      userref: wire.ref(device.userPath),
-    });
-    await device.set(`category/${newId()}`, {
-      name: wire.string('Carpentry'),
-      userref: wire.ref(device.userPath),
-    });
+    await device.addNamed('clients', 'Ada Byron');
+    await device.addNamed('category', 'Carpentry');
     await device.addQuotation({ description: 'Attic stairs', client: 'Ada Byron' });
     await device.addQuotation({ description: 'Cellar shelves', client: 'Bo Lind' });
     await device.addQuotation({ description: 'Garden gate', client: 'Cy Moor' });

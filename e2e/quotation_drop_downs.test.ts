@@ -7,7 +7,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newId, wire, type DeviceClient } from './device';
+import { type DeviceClient } from './device';
 import { SMALL_PHONE, signIn, uniqueEmail, useJourney } from './harness';
 import { DetailsPage, QuotationFormPage } from './pages/quotation_pages';
 import { HomePage } from './pages/home_page';
@@ -22,14 +22,8 @@ type Opening = 'press' | 'tap' | 'arrow key';
 const OPENINGS: readonly Opening[] = ['press', 'tap', 'arrow key'];
 
 async function seed(device: DeviceClient): Promise<void> {
-  await device.set(`clients/${newId()}`, {
-    name: wire.string('Ada Byron'),
-    userref: wire.ref(device.userPath),
-  });
-  await device.set(`category/${newId()}`, {
-    name: wire.string('Carpentry'),
-    userref: wire.ref(device.userPath),
-  });
+  await device.addNamed('clients', 'Ada Byron');
+  await device.addNamed('category', 'Carpentry');
 }
 
 /** A signed-in user with a client, a category and one quotation, on a small phone's home page. */

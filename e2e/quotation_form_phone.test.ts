@@ -4,7 +4,6 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newId, wire } from './device';
 import { LARGE_PHONE, SMALL_PHONE, screenshot, signIn, uniqueEmail, useJourney } from './harness';
 import { HomePage } from './pages/home_page';
 import { QuotationFormPage } from './pages/quotation_pages';
@@ -22,14 +21,8 @@ async function newQuotationForm(name: string): Promise<{ page: Page; form: Quota
   const { page } = await journey.phone({ viewport: SMALL_PHONE });
   await signIn(page, email, PASSWORD);
   const device = await journey.app.device(email, PASSWORD);
-  await device.set(`clients/${newId()}`, {
-    name: wire.string('Ada Byron'),
-    userref: wire.ref(device.userPath),
-  });
-  await device.set(`category/${newId()}`, {
-    name: wire.string('Carpentry'),
-    userref: wire.ref(device.userPath),
-  });
+  await device.addNamed('clients', 'Ada Byron');
+  await device.addNamed('category', 'Carpentry');
   const home = new HomePage(page);
   await home.waitForList();
   await home.addButton.click();

@@ -140,10 +140,7 @@ describe('every screen on a small phone', () => {
       address: wire.string('12 Analytical Row'),
       userref: wire.ref(device.userPath),
     });
-    await device.set(`category/${newId()}`, {
-      name: wire.string('Carpentry'),
-      userref: wire.ref(device.userPath),
-    });
+    await device.addNamed('category', 'Carpentry');
     const quotationPath = await device.addQuotation({ description: 'Kitchen cabinets' });
     await device.addQuotation({
       description: 'Garden fence',
