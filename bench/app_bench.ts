@@ -27,7 +27,7 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { testOptions } from '../server/src/config';
 import { openDatabase } from '../server/src/db';
 import { remakeOrderKeysOnOpen } from '../server/src/order_keys';
@@ -255,17 +255,22 @@ export async function wireBytes(bench: Bench): Promise<WireFigures> {
   try {
     // The login screen alone: no service worker, so nothing is fetched ahead.
     const login = await phone(bench, 'block');
-    const sizes: Promise<[string, number]>[] = [];
-    login.page.on('requestfinished', (request) =>
+    const sizes: Promise<[string, number] | null>[] = [];
+    // A request that finishes as the page closes has no sizes to give: it is left out.
+    const counted = (request: Request) =>
       sizes.push(
         request
           .sizes()
-          .then((size) => [
-            request.resourceType(),
-            size.responseBodySize + size.responseHeadersSize,
-          ]),
-      ),
-    );
+          .then(
+            (size) =>
+              [request.resourceType(), size.responseBodySize + size.responseHeadersSize] as [
+                string,
+                number,
+              ],
+          )
+          .catch(() => null),
+      );
+    login.page.on('requestfinished', counted);
     relay.reset();
     await login.page.goto(relay.url);
     await waitUntil(
@@ -276,9 +281,13 @@ export async function wireBytes(bench: Bench): Promise<WireFigures> {
     );
     await login.page.waitForLoadState('networkidle');
     const loginBytes = relay.bytes();
+    login.page.off('requestfinished', counted);
     const loginByKind: Record<string, number> = {};
-    for (const [kind, bytes] of await Promise.all(sizes))
+    for (const entry of await Promise.all(sizes)) {
+      if (!entry) continue;
+      const [kind, bytes] = entry;
       loginByKind[kind] = (loginByKind[kind] ?? 0) + bytes;
+    }
     await login.close();
 
     // A first visit: the page and the service worker's precache.
