@@ -203,6 +203,50 @@ describe('query streams at size', () => {
     expect(third.map((r) => r.client)).toEqual(['c00000', 'c00001', 'c00002']);
   });
 
+  it('follow every kind of change as a fresh read of the result would list it, unreadable documents left out', async () => {
+    const refs = await addQuotations(5);
+    const { values, stop } = collect<QuotationsRecord[]>((next) => byClient().subscribe(next));
+    await settle();
+    const fresh = async () => {
+      const again = collect<QuotationsRecord[]>((next) => byClient().subscribe(next));
+      await settle();
+      again.stop();
+      return again.values.at(-1)!.map((r) => `${r.client}:${r.description}`);
+    };
+    const steps: [string, () => Promise<unknown>][] = [
+      ['changed in place', () => updateDocument(refs[2], { description: 'edited' })],
+      ['moved to the end', () => updateDocument(refs[0], { client: 'c99999' })],
+      ['moved to the start', () => updateDocument(refs[4], { client: 'a' })],
+      [
+        'added between',
+        () =>
+          createDocument(
+            quotations(),
+            createQuotationsRecordData({ client: 'c00002x', userref: me }),
+          ),
+      ],
+      ['removed', () => deleteDocument(refs[1])],
+      [
+        'made unreadable',
+        () => memory.store.setDoc(refs[3], { client: 'c00003', amount: 20, userref: me }),
+      ],
+      ['readable again', () => updateDocument(refs[3], { amount: '20' })],
+      [
+        'two at once',
+        () => Promise.all([updateDocument(refs[2], { client: 'b' }), deleteDocument(refs[4])]),
+      ],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      await settle();
+      expect(
+        values.at(-1)!.map((r) => `${r.client}:${r.description}`),
+        what,
+      ).toEqual(await fresh());
+    }
+    stop();
+  });
+
   it('give the first rows of a large result at once and the rest in slices, in order, changes included', async () => {
     const total = FIRST_SLICE * 4;
     const refs = await addQuotations(total);

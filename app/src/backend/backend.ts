@@ -8,6 +8,7 @@ import { platform } from '../platform/platform';
 import type {
   AuthUser,
   CollectionReference,
+  DocumentChange,
   DocumentSnapshot,
   Query,
   QuerySnapshot,
@@ -70,17 +71,13 @@ export function queryCollection<R extends KestroRecord>(
     let lastShown = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
 
-    const recordOf = (doc: DocumentSnapshot): R | null => {
-      const path = doc.ref.path;
-      let record = records.get(path);
-      if (record === undefined) {
-        record =
-          safeGet(
-            () => serializer.deserialize(serializedData(doc)),
-            (error) => debugLog(`Error serializing doc ${path}:\n${error}`),
-          ) ?? null;
-        records.set(path, record);
-      }
+    const decode = (doc: DocumentSnapshot, path: string): R | null => {
+      const record =
+        safeGet(
+          () => serializer.deserialize(serializedData(doc)),
+          (error) => debugLog(`Error serializing doc ${path}:\n${error}`),
+        ) ?? null;
+      records.set(path, record);
       return record;
     };
 
@@ -92,11 +89,13 @@ export function queryCollection<R extends KestroRecord>(
       let decoded = 0;
       for (; cursor < docs.length; cursor++) {
         const doc = docs[cursor];
-        if (!records.has(doc.ref.path)) {
+        const path = doc.ref.path;
+        let record = records.get(path);
+        if (record === undefined) {
           if (decoded >= decodeAtLeast && (decoded & 15) === 0 && now() >= until) break;
           decoded++;
+          record = decode(doc, path);
         }
-        const record = recordOf(doc);
         if (record !== null) list.push(record);
       }
       const done = cursor === docs.length;
@@ -113,7 +112,20 @@ export function queryCollection<R extends KestroRecord>(
         // What changed is made again; everything else keeps its record.
         for (const change of next.changes) records.delete(change.doc.ref.path);
         if (timer !== null) clearTimeout(timer);
+        const complete = snapshot !== null && cursor === snapshot.docs.length;
+        const previous = snapshot;
         snapshot = next;
+        // The last list was whole and held every document: the changes alone
+        // make the next one.
+        if (complete && list.length === previous!.docs.length) {
+          const changed = applyChanges(list, next.changes, (doc) => decode(doc, doc.ref.path));
+          if (changed !== null && changed.length === next.docs.length) {
+            list = changed;
+            cursor = next.docs.length;
+            subscriber.next(list);
+            return;
+          }
+        }
         list = [];
         cursor = 0;
         work(FIRST_SLICE);
@@ -125,6 +137,33 @@ export function queryCollection<R extends KestroRecord>(
       stop();
     };
   });
+}
+
+/**
+ * `list` (the records of the last snapshot, one per document, in order)
+ * with a snapshot's changes applied, as Firestore gives them: each change's
+ * indexes taken after the change before it. Null when a changed document
+ * cannot be read or a change does not fit the list.
+ */
+function applyChanges<R>(
+  list: readonly R[],
+  changes: readonly DocumentChange[],
+  recordOf: (doc: DocumentSnapshot) => R | null,
+): R[] | null {
+  const out = list.slice();
+  for (const change of changes) {
+    const { oldIndex, newIndex } = change;
+    if (change.type !== 'added') {
+      if (!(oldIndex >= 0 && oldIndex < out.length)) return null;
+      out.splice(oldIndex, 1);
+    }
+    if (change.type !== 'removed') {
+      const record = recordOf(change.doc);
+      if (record === null || !(newIndex >= 0 && newIndex <= out.length)) return null;
+      out.splice(newIndex, 0, record);
+    }
+  }
+  return out;
 }
 
 /** The user's categories, live, as `builder` filters and orders them. */

@@ -19,6 +19,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type Key,
   type ReactElement,
   type ReactNode,
   type RefObject,
@@ -39,7 +40,7 @@ import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../ke
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages, warmEveryPage } from '../nav/pages';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
-import { orderQuotations } from './quotation_order';
+import { quotationOrderer } from './quotation_order';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
 import {
   LIST_ARRIVED,
@@ -116,9 +117,10 @@ export function HomePageWidget(): ReactNode {
   useMemo(() => records && markNow(LIST_RENDERING), [records]);
 
   // Dates in calendar order and amounts by value, over the same live query.
+  const [orderer] = useState(quotationOrderer);
   const ordered = useMemo(
-    () => (records ? orderQuotations(records, sortChoice) : undefined),
-    [records, sortChoice],
+    () => (records ? orderer(records, sortChoice) : undefined),
+    [orderer, records, sortChoice],
   );
   const visible = useMemo(
     () =>
@@ -422,6 +424,32 @@ function SearchField({
 
 const estimateSize = () => ROW_HEIGHT;
 
+const keyOf = (record: QuotationsRecord, index: number): Key => record.kestroRef?.path ?? index;
+
+/**
+ * The list's `getItemKey`: the same function for as long as every row keeps
+ * its key (a document changed in place), so that such a change does not
+ * make the list lay out every row again; a new one when a row came, went or
+ * moved. The function reads the latest records, whose keys are the same.
+ */
+function stableItemKeys(): (records: readonly QuotationsRecord[]) => (index: number) => Key {
+  let held: { records: readonly QuotationsRecord[]; key: (index: number) => Key } | null = null;
+  return (records) => {
+    const before = held?.records;
+    if (
+      held &&
+      before!.length === records.length &&
+      records.every((r, i) => r === before![i] || keyOf(r, i) === keyOf(before![i], i))
+    ) {
+      held.records = records;
+      return held.key;
+    }
+    const holder = { records, key: (index: number) => keyOf(holder.records[index], index) };
+    held = holder;
+    return holder.key;
+  };
+}
+
 function QuotationList({
   records,
   scrollRef,
@@ -453,10 +481,8 @@ function QuotationList({
   }, []);
 
   // Stable callbacks: a new one would make the list measure every row again.
-  const getItemKey = useCallback(
-    (index: number) => records[index].kestroRef?.path ?? index,
-    [records],
-  );
+  const [keysFor] = useState(stableItemKeys);
+  const getItemKey = keysFor(records);
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scrollRef.current,

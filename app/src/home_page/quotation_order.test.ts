@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
-import { amountKey, dateKey, orderQuotations } from './quotation_order';
+import type { OrderChoice } from './quotation_order';
+import { amountKey, dateKey, orderQuotations, quotationOrderer } from './quotation_order';
 
 function row(description: string, quotationDate: string, amount: string): QuotationsRecord {
   return QuotationsRecord.build((b) => {
@@ -67,5 +68,61 @@ describe('orderQuotations', () => {
     const first = names(orderQuotations(stored, 'Price'));
     expect(names(orderQuotations(stored, 'Price'))).toEqual(first);
     expect(names(stored)).toEqual(before);
+  });
+});
+
+describe('orderQuotations on a long list', () => {
+  it('gives the same date order as a plain stable sort, ties and unreadable dates included', () => {
+    // A fixed pseudo-random list: many ties, some texts that are no date.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const months = ['Jan', 'Feb', 'Mar', 'Sep', 'Dec'];
+    const list = Array.from({ length: 3000 }, (_, i) => {
+      const r = next();
+      const date =
+        r % 13 === 0
+          ? 'not a date'
+          : `${months[r % months.length]} ${1 + (r % 28)}, ${2020 + (r % 7)}`;
+      return row(`r${i}`, r % 29 === 0 ? '' : date, '1');
+    });
+    const rank = (r: QuotationsRecord) => dateKey(r.quotationDate) ?? -Infinity;
+    const expected = [...list].sort((a, b) => (rank(a) === rank(b) ? 0 : rank(b) - rank(a)));
+    expect(names(orderQuotations(list, 'Quote Date'))).toEqual(names(expected));
+  });
+});
+
+describe('quotationOrderer', () => {
+  it('orders every list as orderQuotations does, whatever changed since the last', () => {
+    const order = quotationOrderer();
+    const a = row('a', 'Mar 1, 2026', '5');
+    const b = row('b', 'Sep 2, 2026', '900');
+    const c = row('c', 'Sep 2, 2026', '12');
+    const d = row('d', 'soon', '40');
+    const renamed = (r: QuotationsRecord, description: string) =>
+      r.rebuild((x) => {
+        x.description = description;
+      });
+    const redated = (r: QuotationsRecord, quotationDate: string) =>
+      r.rebuild((x) => {
+        x.quotationDate = quotationDate;
+      });
+    const start = [a, b, c, d];
+    const steps: [string, QuotationsRecord[], OrderChoice][] = [
+      ['first list', start, 'Quote Date'],
+      ['one changed in place', [a, renamed(b, 'b2'), c, d], 'Quote Date'],
+      ['a tie changed in place', [a, renamed(b, 'b3'), renamed(c, 'c2'), d], 'Quote Date'],
+      ['a date changed', [redated(a, 'Dec 9, 2026'), b, c, d], 'Quote Date'],
+      ['one more', [a, b, c, d, row('e', 'Jan 1, 2027', '7')], 'Quote Date'],
+      ['another order', [a, b, c, d], 'Price'],
+      ['in place by price', [a, b, renamed(c, 'c3'), d], 'Price'],
+      ['an amount changed', [a, b, c, d.rebuild((x) => (x.amount = '99999'))], 'Price'],
+      ['by name', [a, b, c, d], 'Name'],
+    ];
+    for (const [what, list, choice] of steps) {
+      const got = order(list, choice);
+      expect(names(got), what).toEqual(names(orderQuotations(list, choice)));
+      // The records themselves, not those of the last list.
+      expect(new Set(got), what).toEqual(new Set(list));
+    }
   });
 });

@@ -79,9 +79,73 @@ export function orderQuotations(
   choice: OrderChoice,
 ): readonly QuotationsRecord[] {
   if (choice === 'Name') return records;
+  return pick(records, sortedOrder(records, choice));
+}
+
+/**
+ * `orderQuotations` that remembers its last list: when the next list has
+ * the same length and differs only in records whose ordering text (date or
+ * amount) is the same as before (a document changed in place), the order
+ * is the last one with those records put in, without sorting again.
+ */
+export function quotationOrderer(): (
+  records: readonly QuotationsRecord[],
+  choice: OrderChoice,
+) => readonly QuotationsRecord[] {
+  let last: {
+    records: readonly QuotationsRecord[];
+    choice: OrderChoice;
+    output: QuotationsRecord[];
+    /** Where each record of `records` is in `output`. */
+    places: Int32Array;
+  } | null = null;
+  return (records, choice) => {
+    if (choice === 'Name') {
+      last = null;
+      return records;
+    }
+    const field = choice === 'Price' ? 'amount' : 'quotationDate';
+    if (last && last.choice === choice && last.records.length === records.length) {
+      const before = last.records;
+      const changed: number[] = [];
+      let inPlace = true;
+      for (let i = 0; i < records.length; i++) {
+        if (records[i] === before[i]) continue;
+        if (records[i][field] !== before[i][field]) {
+          inPlace = false;
+          break;
+        }
+        changed.push(i);
+      }
+      if (inPlace) {
+        if (changed.length === 0) return last.output;
+        const output = last.output.slice();
+        for (const i of changed) output[last.places[i]] = records[i];
+        last = { records, choice, output, places: last.places };
+        return output;
+      }
+    }
+    const order = sortedOrder(records, choice);
+    const places = new Int32Array(records.length);
+    for (let j = 0; j < order.length; j++) places[order[j]] = j;
+    const output = pick(records, order);
+    last = { records, choice, output, places };
+    return output;
+  };
+}
+
+function pick(records: readonly QuotationsRecord[], order: ArrayLike<number>): QuotationsRecord[] {
+  const sorted = new Array<QuotationsRecord>(order.length);
+  for (let i = 0; i < order.length; i++) sorted[i] = records[order[i]];
+  return sorted;
+}
+
+/** The indexes of `records` in the order of `choice` ("Quote Date" or "Price"). */
+function sortedOrder(records: readonly QuotationsRecord[], choice: OrderChoice): ArrayLike<number> {
+  const n = records.length;
+  if (choice !== 'Price' && n <= MAX_PACKED) return byDate(records);
   const keyOf = choice === 'Price' ? amountKey : dateKey;
   const field = choice === 'Price' ? 'amount' : 'quotationDate';
-  const n = records.length;
   const keys = new Array<number | null>(n);
   const order = new Array<number>(n);
   for (let i = 0; i < n; i++) {
@@ -96,7 +160,30 @@ export function orderQuotations(
     if (kb === null) return -1;
     return kb - ka || a - b;
   });
-  const sorted = new Array<QuotationsRecord>(n);
-  for (let i = 0; i < n; i++) sorted[i] = records[order[i]];
-  return sorted;
+  return order;
+}
+
+/** Places a packed sort key leaves for the record's index. */
+const INDEX_SPAN = 2 ** 21;
+const MAX_PACKED = INDEX_SPAN;
+/** Above every date key (a four-digit year, then month and day): unreadable dates rank last. */
+const LAST_DATE_RANK = 100_000_000;
+
+/**
+ * "Quote Date" order by one native sort of numbers: each record's rank
+ * (newest first, unreadable last) and its index packed into one number
+ * that a double holds exactly, so ties keep the order given.
+ */
+function byDate(records: readonly QuotationsRecord[]): Int32Array {
+  const n = records.length;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = dateKey(records[i].quotationDate);
+    const rank = key === null ? LAST_DATE_RANK : LAST_DATE_RANK - 1 - key;
+    packed[i] = rank * INDEX_SPAN + i;
+  }
+  packed.sort();
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = packed[i] % INDEX_SPAN;
+  return order;
 }

@@ -193,6 +193,44 @@ describe('local driver offline', () => {
     expect(clients(replaced)).toBe('Adam,Bea,Cleo,Dora');
   });
 
+  it('keeps every live change of a result for a reload: in place, moved, added and removed', async () => {
+    const { email, session, platform, userRef } = await account('changes');
+    const other = onlineDevice();
+    await other.auth.signInWithEmailAndPassword(email, PASSWORD);
+    const write = (id: string, client: string, note: string) =>
+      other.store.setDoc(other.store.doc('quotations', id), { client, note, userref: userRef });
+    const listed = (s: QuerySnapshot) =>
+      s.docs.map((d) => `${d.data()?.client}:${d.data()?.note}`).join(',');
+    for (const [id, client] of [
+      ['c1', 'Adam'],
+      ['c2', 'Bea'],
+      ['c3', 'Cleo'],
+    ])
+      await write(id, client, '0');
+    const live = quotes(platform, userRef);
+    await live.recorder.waitFor((s) => s.docs.length === 3);
+    await platform.store.flush();
+
+    const steps: [() => Promise<void>, string][] = [
+      [() => write('c2', 'Bea', '1'), 'Adam:0,Bea:1,Cleo:0'],
+      [() => write('c1', 'Dora', '1'), 'Bea:1,Cleo:0,Dora:1'],
+      [() => write('c4', 'Abe', '0'), 'Abe:0,Bea:1,Cleo:0,Dora:1'],
+      [() => other.store.deleteDoc(other.store.doc('quotations', 'c3')), 'Abe:0,Bea:1,Dora:1'],
+      [() => write('c2', 'Bea', '2'), 'Abe:0,Bea:2,Dora:1'],
+    ];
+    for (const [step, expected] of steps) {
+      await step();
+      await live.recorder.waitFor((s) => listed(s) === expected);
+      // Saved between some steps and not others: both must hold.
+      if (expected.startsWith('Abe')) await platform.store.flush();
+    }
+    await stopBackend();
+    const reloaded = await reloadOffline(platform, session);
+    const cached = await quotes(reloaded, userRef).recorder.waitFor();
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(listed(cached)).toBe('Abe:0,Bea:2,Dora:1');
+  });
+
   it('keeps offline writes across a reload, shows them at once, and sends each once when the server is back', async () => {
     const { email, session, platform, uid, userRef } = await account('outbox');
     const store = platform.store;

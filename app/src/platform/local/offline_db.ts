@@ -3,7 +3,7 @@
 // order of each query's result, and the outbox of writes the server has not
 // acknowledged yet. One database per user, deleted when that user signs out.
 
-import { deleteDB, openDB } from 'idb';
+import { deleteDB, openDB, unwrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { WireFields } from './wire';
 
@@ -107,14 +107,15 @@ export class OfflineDatabase {
     droppedDocs: string[];
   }): Promise<void> {
     const tx = this.db.transaction(['docs', 'listens'], 'readwrite');
-    const listens = tx.objectStore('listens');
-    const docs = tx.objectStore('docs');
-    const work: Promise<unknown>[] = [];
-    for (const listen of change.listens) work.push(listens.put(listen));
-    for (const key of change.droppedListens) work.push(listens.delete(key));
-    for (const doc of change.docs) work.push(docs.put(doc));
-    for (const path of change.droppedDocs) work.push(docs.delete(path));
-    await Promise.all([...work, tx.done]);
+    // The plain requests, without a promise each: a save can hold thousands
+    // of documents, and a failed request fails the whole transaction anyway.
+    const listens = unwrap(tx.objectStore('listens'));
+    const docs = unwrap(tx.objectStore('docs'));
+    for (const listen of change.listens) listens.put(listen);
+    for (const key of change.droppedListens) listens.delete(key);
+    for (const doc of change.docs) docs.put(doc);
+    for (const path of change.droppedDocs) docs.delete(path);
+    await tx.done;
   }
 
   close(): void {

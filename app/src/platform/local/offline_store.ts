@@ -81,6 +81,79 @@ function fieldsOf(snapshot: DocumentSnapshot): WireFields | null {
   return data === undefined ? null : encodeFields(data);
 }
 
+/** A document of a live result as the cache keeps it: the live store's own entry when it has one. */
+function viewDocOf(snapshot: DocumentSnapshot): ViewDoc {
+  if (snapshot instanceof LocalSnapshot && snapshot.entry) return snapshot.entry;
+  return { id: snapshot.ref.id, data: fieldsOf(snapshot) ?? {} };
+}
+
+/**
+ * A listen the cache knows, in memory. The paths of a live result are
+ * worked out from its documents only when they are needed (a save, a read
+ * from the cache, eviction), not on every change.
+ */
+class KnownListen {
+  readonly key: string;
+  usedAt: number;
+  /** The live result the paths come from, while they are not worked out. */
+  docs: readonly ViewDoc[] | null;
+  private collection: string;
+  private known: string[] | null;
+
+  constructor(
+    key: string,
+    usedAt: number,
+    paths: string[] | null,
+    from?: { collection: string; docs: readonly ViewDoc[] },
+  ) {
+    this.key = key;
+    this.usedAt = usedAt;
+    this.known = paths;
+    this.collection = from?.collection ?? '';
+    this.docs = from?.docs ?? null;
+  }
+
+  static stored(listen: StoredListen): KnownListen {
+    return new KnownListen(listen.key, listen.usedAt, listen.paths);
+  }
+
+  get paths(): string[] {
+    if (this.known === null) {
+      const docs = this.docs ?? [];
+      const paths = new Array<string>(docs.length);
+      for (let i = 0; i < docs.length; i++) paths[i] = `${this.collection}/${docs[i].id}`;
+      this.known = paths;
+    }
+    return this.known;
+  }
+
+  /** A new live result in the same order as the last one: the paths hold. */
+  sameOrder(docs: readonly ViewDoc[]): void {
+    this.docs = docs;
+  }
+
+  /** A new live result whose order or members changed. */
+  newOrder(collection: string, docs: readonly ViewDoc[]): void {
+    this.collection = collection;
+    this.docs = docs;
+    this.known = null;
+  }
+
+  toStored(): StoredListen {
+    return { key: this.key, paths: this.paths, usedAt: this.usedAt };
+  }
+}
+
+/** What changed in a live result since the last one, as `rememberQuery` takes it. */
+export interface ResultChange {
+  /** The result this one follows (as given to `rememberQuery` last time). */
+  readonly previous: readonly ViewDoc[];
+  /** The documents added or changed. */
+  readonly changed: readonly ViewDoc[];
+  /** Whether any document came, went or moved. */
+  readonly reordered: boolean;
+}
+
 function queryKey(query: Query): string {
   return `q:${JSON.stringify([
     query.collectionId,
@@ -141,7 +214,7 @@ class UserCache {
   private db: OfflineDatabase | null = null;
   private readonly owner: OfflineDocumentStore;
   private readonly docs = new Map<string, WireFields | null>();
-  private readonly listens = new Map<string, StoredListen>();
+  private readonly listens = new Map<string, KnownListen>();
   private readonly active = new Map<string, number>();
   readonly outbox: OutboxEntry[] = [];
   private chain: Promise<void>;
@@ -174,8 +247,11 @@ class UserCache {
       return;
     }
     this.db = db;
-    for (const doc of contents.docs) this.docs.set(doc.path, doc.fields);
-    for (const listen of contents.listens) this.listens.set(listen.key, listen);
+    // What the server said while the cache was loading is newer than the disk.
+    for (const doc of contents.docs)
+      if (!this.docs.has(doc.path)) this.docs.set(doc.path, doc.fields);
+    for (const listen of contents.listens)
+      if (!this.listens.has(listen.key)) this.listens.set(listen.key, KnownListen.stored(listen));
     const earlier: OutboxEntry[] = contents.outbox
       .sort((a, b) => a.seq - b.seq)
       .map((w) => ({
@@ -235,17 +311,42 @@ class UserCache {
     };
   }
 
-  /** The server's result of a query listen. */
-  rememberQuery(key: string, collection: string, docs: readonly ViewDoc[]): void {
+  /**
+   * The server's result of a query listen. With `change` (what changed
+   * since the result this listen gave last time) the work is in proportion
+   * to the change: only changed documents are looked at, and the result's
+   * order is kept again only when it changed.
+   */
+  rememberQuery(
+    key: string,
+    collection: string,
+    docs: readonly ViewDoc[],
+    change: ResultChange | null = null,
+  ): void {
     if (this.closed) return;
-    const paths: string[] = new Array<string>(docs.length);
-    for (let i = 0; i < docs.length; i++) {
-      const doc = docs[i];
-      const path = `${collection}/${doc.id}`;
-      paths[i] = path;
-      if (this.docs.get(path) !== doc.data) this.putDoc(path, doc.data);
+    const known = this.listens.get(key);
+    // The change applies only to the result it follows: another listen of
+    // the same query, or eviction, may have kept something else meanwhile.
+    if (change && known && known.docs === change.previous) {
+      for (const doc of change.changed) {
+        const path = `${collection}/${doc.id}`;
+        if (this.docs.get(path) !== doc.data) this.putDoc(path, doc.data);
+      }
+      known.usedAt = Date.now();
+      if (!change.reordered) {
+        known.sameOrder(docs);
+        if (change.changed.length > 0) this.scheduleSave();
+        return;
+      }
+      known.newOrder(collection, docs);
+    } else {
+      for (let i = 0; i < docs.length; i++) {
+        const doc = docs[i];
+        const path = `${collection}/${doc.id}`;
+        if (this.docs.get(path) !== doc.data) this.putDoc(path, doc.data);
+      }
+      this.listens.set(key, new KnownListen(key, Date.now(), null, { collection, docs }));
     }
-    this.listens.set(key, { key, paths, usedAt: Date.now() });
     this.dirtyListens.add(key);
     this.droppedListens.delete(key);
     this.scheduleSave();
@@ -257,7 +358,7 @@ class UserCache {
     const key = `d:${path}`;
     if (!wireEqual(this.docs.get(path) ?? undefined, fields ?? undefined) || !this.docs.has(path))
       this.putDoc(path, fields);
-    this.listens.set(key, { key, paths: [path], usedAt: Date.now() });
+    this.listens.set(key, new KnownListen(key, Date.now(), [path]));
     this.dirtyListens.add(key);
     this.droppedListens.delete(key);
     this.scheduleSave();
@@ -374,7 +475,7 @@ class UserCache {
     const change = {
       listens: [...this.dirtyListens].flatMap((k) => {
         const l = this.listens.get(k);
-        return l ? [l] : [];
+        return l ? [l.toStored()] : [];
       }),
       droppedListens: [...this.droppedListens],
       docs: [...this.dirtyDocs].flatMap((path) => {
@@ -759,6 +860,8 @@ export class OfflineDocumentStore implements DocumentStore {
     /** What was delivered last is the server's result as it is (no writes laid over it). */
     let deliveredIsBase = false;
     const life = { ended: false };
+    /** The last result of the live listen, as given to the cache. */
+    let lastLive: readonly ViewDoc[] | null = null;
 
     const snapshotOf = (
       docs: readonly ViewDoc[],
@@ -821,11 +924,25 @@ export class OfflineDocumentStore implements DocumentStore {
         query,
         (snapshot) => {
           if (life.ended) return;
-          const docs = snapshot.docs.map((d) => ({ id: d.ref.id, data: fieldsOf(d) ?? {} }));
+          const docs = new Array<ViewDoc>(snapshot.docs.length);
+          for (let i = 0; i < docs.length; i++) docs[i] = viewDocOf(snapshot.docs[i]);
           const wasServer = deliveredIsBase;
+          const change: ResultChange | null =
+            lastLive === null
+              ? null
+              : {
+                  previous: lastLive,
+                  changed: snapshot.changes.flatMap((c) =>
+                    c.type === 'removed' ? [] : [viewDocOf(c.doc)],
+                  ),
+                  reordered: snapshot.changes.some(
+                    (c) => c.type !== 'modified' || c.oldIndex !== c.newIndex,
+                  ),
+                };
+          lastLive = docs;
           base = docs;
           baseFromServer = true;
-          if (cache && !cache.closed) cache.rememberQuery(key, collection, docs);
+          if (cache && !cache.closed) cache.rememberQuery(key, collection, docs, change);
           if (wasServer && !(cache && !cache.closed && cache.hasWritesIn(collection))) {
             // Nothing of ours in between: the live store's own changes stand.
             delivered = docs;

@@ -26,11 +26,14 @@ export class LocalSnapshot implements DocumentSnapshot {
   readonly metadata = SERVER_METADATA;
   /** The document's fields as they travel; null when it does not exist. */
   readonly fields: WireFields | null;
+  /** Its entry in a live query's result (id and fields), kept with it; null outside one. */
+  readonly entry: ViewDoc | null;
 
-  constructor(ref: DocumentReference, fields: WireFields | null) {
+  constructor(ref: DocumentReference, fields: WireFields | null, entry: ViewDoc | null = null) {
     this.ref = ref;
     this.fields = fields;
     this.exists = fields !== null;
+    this.entry = entry;
   }
 
   data(): DocumentData | undefined {
@@ -39,7 +42,6 @@ export class LocalSnapshot implements DocumentSnapshot {
   }
 }
 
-/** Runs a listener's callback; a throwing listener must not break the connection. */
 /** A document of a live query's result: made once, kept while its data holds. */
 class QueryEntry implements ViewDoc {
   readonly snapshot: LocalSnapshot;
@@ -49,7 +51,7 @@ class QueryEntry implements ViewDoc {
     readonly data: WireFields,
     collection: string,
   ) {
-    this.snapshot = new LocalSnapshot(DocumentReference.of(collection, id), data);
+    this.snapshot = new LocalSnapshot(DocumentReference.of(collection, id), data, this);
   }
 }
 
@@ -82,6 +84,7 @@ function afterEarly(
   return changes;
 }
 
+/** Runs a listener's callback; a throwing listener must not break the connection. */
 export function deliver<T>(callback: (value: T) => void, value: T): void {
   try {
     callback(value);
