@@ -31,6 +31,8 @@ class ResultSink implements EventSink {
   docs: Doc[] | null = null;
   private parts: Doc[] = [];
   frames = 0;
+  /** The bytes of documents in each part of the first result. */
+  partBytes: number[] = [];
   whole!: Promise<void>;
   private resolve!: () => void;
   constructor() {
@@ -41,6 +43,7 @@ class ResultSink implements EventSink {
     const event = JSON.parse(typeof frame === 'string' ? frame : new TextDecoder().decode(frame));
     if (event.event !== 'query') throw new Error(`unexpected ${frame as string}`);
     if (event.reset) {
+      this.partBytes.push((event.docs as Doc[]).reduce((n, d) => n + JSON.stringify(d).length, 0));
       this.parts.push(...(event.docs as Doc[]));
       if (!event.more) {
         this.docs = this.parts;
@@ -146,6 +149,19 @@ describe('a first result read by the threads', () => {
       expect(a.frames).toBeGreaterThan(3);
     },
   );
+
+  it('ends the first part sooner than the others, on either thread', async () => {
+    const first = 300;
+    const limits = { ...LIMITS, firstPartBytes: first };
+    const query = { collection: 'quotations', orderBy: { field: 'client', direction: 'asc' } };
+    for (const listens of [new Listens(limits, pool, 1), new Listens(limits, null)]) {
+      const { partBytes, docs } = await open(listens, ALICE, query);
+      const largest = Math.max(...docs!.map((d) => JSON.stringify(d).length));
+      expect(partBytes[0]).toBeGreaterThanOrEqual(first);
+      expect(partBytes[0]).toBeLessThan(first + largest);
+      expect(Math.max(...partBytes)).toBeGreaterThanOrEqual(LIMITS.resultPartBytes);
+    }
+  });
 
   it('falls back to the serving thread where the ordered field holds another type', async () => {
     await set(BOB, 'quotations/odd', { userref: ref(BOB), amount: { integerValue: '5' } });

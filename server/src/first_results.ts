@@ -169,6 +169,8 @@ export class FirstResultPool {
       to: [string, string | null] | null;
       head: string;
       partBytes: number;
+      /** The range's first part ends once it holds this many bytes. */
+      firstPartBytes: number;
       last: boolean;
       cancel: SharedArrayBuffer;
     },

@@ -52,7 +52,7 @@ function plan(job) {
   }
 }
 
-/** The rows of one range in the result's order, as frames of about `partBytes` each. */
+/** The rows of one range in the result's order, as frames of about `partBytes` each (the first `firstPartBytes`). */
 function range(job) {
   const cancelled = new Int32Array(job.cancel);
   db.exec('BEGIN');
@@ -64,6 +64,7 @@ function range(job) {
     let docs = [];
     let entries = [];
     let bytes = 0;
+    let limit = job.firstPartBytes;
     const flush = (more) => {
       const text = `${job.head}${more ? ',"more":true' : ''},"docs":[${docs.join(',')}]}`;
       const frame = encoder.encode(text);
@@ -80,9 +81,10 @@ function range(job) {
       entries.push(id);
       if (job.keyed) entries.push(key);
       bytes += doc.length;
-      if (bytes >= job.partBytes) {
+      if (bytes >= limit) {
         if (Atomics.load(cancelled, 0) !== 0) break;
         flush(true);
+        limit = job.partBytes;
       }
     }
     if (Atomics.load(cancelled, 0) === 0 && (docs.length > 0 || job.last)) flush(!job.last);

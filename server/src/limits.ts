@@ -16,6 +16,12 @@ export interface Limits {
   listensPerSocket: number;
   /** Documents per frame of a first result: parts end once they hold this many bytes. */
   resultPartBytes: number;
+  /**
+   * The first part of a large first result ends sooner, once it holds this
+   * many bytes (or `resultPartBytes`, if that is less): a screen's worth of
+   * rows that a phone reads quickly and shows while the rest comes.
+   */
+  firstPartBytes: number;
   /** A first result waits to send its next part while more than this is unsent. */
   unsentLowBytes: number;
   /** A socket with more than this unsent is a reader that cannot keep up, and is dropped. */
@@ -46,6 +52,7 @@ export const DEFAULT_LIMITS: Limits = {
   socketsPerAddress: 64,
   listensPerSocket: 200,
   resultPartBytes: 256 * 1024,
+  firstPartBytes: 48 * 1024,
   unsentLowBytes: 1024 * 1024,
   unsentMaxBytes: 8 * 1024 * 1024,
   slowReaderMs: 30_000,

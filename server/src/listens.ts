@@ -167,6 +167,11 @@ export class Listens {
     private readonly pooledFromBytes = PAGE_BYTES,
   ) {}
 
+  /** Where the first part of a first result ends: sooner than the others. */
+  private firstPartBytes(): number {
+    return Math.min(this.limits.firstPartBytes, this.limits.resultPartBytes);
+  }
+
   /**
    * Starts a query listen: registers it at once (so no write is missed),
    * then builds and sends its first result in the background.
@@ -280,16 +285,18 @@ export class Listens {
 
     let part: string[] = [];
     let bytes = 0;
+    let limit = this.firstPartBytes();
     const head = `{"event":"query","listenId":${listen.idJson},"reset":true`;
     for (let i = 0; i < sorted.length; i++) {
       const { id } = sorted[i];
       const doc = `{"id":${JSON.stringify(id)},"data":${data.get(id)}}`;
       part.push(doc);
       bytes += doc.length;
-      if (bytes >= this.limits.resultPartBytes && i < sorted.length - 1) {
+      if (bytes >= limit && i < sorted.length - 1) {
         listen.sink.send(`${head},"more":true,"docs":[${part.join(',')}]}`, true);
         part = [];
         bytes = 0;
+        limit = this.limits.resultPartBytes;
         if (!(await listen.sink.room()) || listen.removed) return;
       }
       if (slices.due()) await slices.pause();
@@ -350,6 +357,7 @@ export class Listens {
               to: cuts[i + 1],
               head: `{"event":"query","listenId":${listen.idJson},"reset":true`,
               partBytes: this.limits.resultPartBytes,
+              firstPartBytes: i === 0 ? this.firstPartBytes() : this.limits.resultPartBytes,
               last: i === ranges - 1,
               cancel,
             },

@@ -231,6 +231,38 @@ describe('local driver offline', () => {
     expect(listed(cached)).toBe('Abe:0,Bea:2,Dora:1');
   });
 
+  it('stores a save of thousands of documents whole, forgotten ones gone', async () => {
+    const db = await OfflineDatabase.open('many-docs');
+    try {
+      const docs = Array.from({ length: 2345 }, (_, i) => ({
+        path: `quotations/m${i}`,
+        fields: { n: { integerValue: String(i) } },
+      }));
+      const listen = { key: 'q:many', paths: docs.map((d) => d.path), usedAt: 1 };
+      await db.save({ listens: [listen], droppedListens: [], docs, droppedDocs: [] });
+      await db.save({
+        listens: [],
+        droppedListens: ['q:many'],
+        docs: [],
+        droppedDocs: docs.slice(0, 1500).map((d) => d.path),
+      });
+      const loaded = await db.load();
+      expect(loaded.listens).toEqual([]);
+      expect(loaded.docs.map((d) => d.path).sort()).toEqual(
+        docs
+          .slice(1500)
+          .map((d) => d.path)
+          .sort(),
+      );
+      expect(loaded.docs.find((d) => d.path === 'quotations/m2344')?.fields).toEqual({
+        n: { integerValue: '2344' },
+      });
+    } finally {
+      db.close();
+      await OfflineDatabase.remove('many-docs');
+    }
+  });
+
   it('keeps offline writes across a reload, shows them at once, and sends each once when the server is back', async () => {
     const { email, session, platform, uid, userRef } = await account('outbox');
     const store = platform.store;

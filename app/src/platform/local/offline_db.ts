@@ -45,6 +45,9 @@ export interface OfflineContents {
   outbox: StoredWrite[];
 }
 
+/** Requests a save makes at a time (see `save`). */
+const SAVE_BATCH = 500;
+
 export function offlineDatabaseName(uid: string): string {
   return `pennyloft-offline-${uid}`;
 }
@@ -109,12 +112,24 @@ export class OfflineDatabase {
     const tx = this.db.transaction(['docs', 'listens'], 'readwrite');
     // The plain requests, without a promise each: a save can hold thousands
     // of documents, and a failed request fails the whole transaction anyway.
+    // They are made a batch at a time, the next batch when the last request
+    // of the one before has succeeded (the transaction stays open then), so
+    // that the page goes on between batches.
     const listens = unwrap(tx.objectStore('listens'));
     const docs = unwrap(tx.objectStore('docs'));
-    for (const listen of change.listens) listens.put(listen);
-    for (const key of change.droppedListens) listens.delete(key);
-    for (const doc of change.docs) docs.put(doc);
-    for (const path of change.droppedDocs) docs.delete(path);
+    const work: (() => IDBRequest)[] = [];
+    for (const listen of change.listens) work.push(() => listens.put(listen));
+    for (const key of change.droppedListens) work.push(() => listens.delete(key));
+    for (const doc of change.docs) work.push(() => docs.put(doc));
+    for (const path of change.droppedDocs) work.push(() => docs.delete(path));
+    let next = 0;
+    const batch = () => {
+      let last: IDBRequest | null = null;
+      for (const end = Math.min(next + SAVE_BATCH, work.length); next < end; next++)
+        last = work[next]();
+      if (last && next < work.length) last.addEventListener('success', batch);
+    };
+    batch();
     await tx.done;
   }
 
