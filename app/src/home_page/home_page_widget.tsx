@@ -434,13 +434,10 @@ const keyOf = (record: QuotationsRecord, index: number): Key => record.kestroRef
  */
 function stableItemKeys(): (records: readonly QuotationsRecord[]) => (index: number) => Key {
   let held: { records: readonly QuotationsRecord[]; key: (index: number) => Key } | null = null;
+  const sameKeys = (a: readonly QuotationsRecord[], b: readonly QuotationsRecord[]) =>
+    a.length === b.length && a.every((r, i) => r === b[i] || keyOf(r, i) === keyOf(b[i], i));
   return (records) => {
-    const before = held?.records;
-    if (
-      held &&
-      before!.length === records.length &&
-      records.every((r, i) => r === before![i] || keyOf(r, i) === keyOf(before![i], i))
-    ) {
+    if (held && sameKeys(held.records, records)) {
       held.records = records;
       return held.key;
     }

@@ -104,7 +104,7 @@ export function quotationOrderer(): (
       last = null;
       return records;
     }
-    const field = choice === 'Price' ? 'amount' : 'quotationDate';
+    const field = orderingField(choice);
     if (last && last.choice === choice && last.records.length === records.length) {
       const before = last.records;
       const changed: number[] = [];
@@ -143,9 +143,9 @@ function pick(records: readonly QuotationsRecord[], order: ArrayLike<number>): Q
 /** The indexes of `records` in the order of `choice` ("Quote Date" or "Price"). */
 function sortedOrder(records: readonly QuotationsRecord[], choice: OrderChoice): ArrayLike<number> {
   const n = records.length;
-  if (choice !== 'Price' && n <= MAX_PACKED) return byDate(records);
+  if (choice !== 'Price' && n <= INDEX_SPAN) return byDate(records);
   const keyOf = choice === 'Price' ? amountKey : dateKey;
-  const field = choice === 'Price' ? 'amount' : 'quotationDate';
+  const field = orderingField(choice);
   const keys = new Array<number | null>(n);
   const order = new Array<number>(n);
   for (let i = 0; i < n; i++) {
@@ -163,9 +163,11 @@ function sortedOrder(records: readonly QuotationsRecord[], choice: OrderChoice):
   return order;
 }
 
-/** Places a packed sort key leaves for the record's index. */
+/** The field whose text orders the list for `choice` ("Quote Date" or "Price"). */
+const orderingField = (choice: OrderChoice) => (choice === 'Price' ? 'amount' : 'quotationDate');
+
+/** Places a packed sort key leaves for the record's index (also the most records it packs). */
 const INDEX_SPAN = 2 ** 21;
-const MAX_PACKED = INDEX_SPAN;
 /** Above every date key (a four-digit year, then month and day): unreadable dates rank last. */
 const LAST_DATE_RANK = 100_000_000;
 

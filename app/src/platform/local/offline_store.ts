@@ -145,7 +145,7 @@ class KnownListen {
 }
 
 /** What changed in a live result since the last one, as `rememberQuery` takes it. */
-export interface ResultChange {
+interface ResultChange {
   /** The result this one follows (as given to `rememberQuery` last time). */
   readonly previous: readonly ViewDoc[];
   /** The documents added or changed. */
@@ -328,10 +328,7 @@ class UserCache {
     // The change applies only to the result it follows: another listen of
     // the same query, or eviction, may have kept something else meanwhile.
     if (change && known && known.docs === change.previous) {
-      for (const doc of change.changed) {
-        const path = `${collection}/${doc.id}`;
-        if (this.docs.get(path) !== doc.data) this.putDoc(path, doc.data);
-      }
+      this.keepDocs(collection, change.changed);
       known.usedAt = Date.now();
       if (!change.reordered) {
         known.sameOrder(docs);
@@ -340,16 +337,20 @@ class UserCache {
       }
       known.newOrder(collection, docs);
     } else {
-      for (let i = 0; i < docs.length; i++) {
-        const doc = docs[i];
-        const path = `${collection}/${doc.id}`;
-        if (this.docs.get(path) !== doc.data) this.putDoc(path, doc.data);
-      }
+      this.keepDocs(collection, docs);
       this.listens.set(key, new KnownListen(key, Date.now(), null, { collection, docs }));
     }
     this.dirtyListens.add(key);
     this.droppedListens.delete(key);
     this.scheduleSave();
+  }
+
+  /** Keeps the server's documents of a query result that the cache does not hold as they are. */
+  private keepDocs(collection: string, docs: readonly ViewDoc[]): void {
+    for (const doc of docs) {
+      const path = `${collection}/${doc.id}`;
+      if (this.docs.get(path) !== doc.data) this.putDoc(path, doc.data);
+    }
   }
 
   /** The server's state of one document (a listen or a read). */
