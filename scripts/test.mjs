@@ -72,7 +72,9 @@ if (want('firebase')) {
   vitest('firebase', ['--config', 'app/src/platform/contract/vitest.firebase.config.ts']);
   // The journeys on Firebase build their own test build of the app.
   const chromium = ensureChromium();
-  vitest('e2e-firebase', ['--config', 'e2e/firebase/vitest.config.ts'], { PENNYLOFT_CHROMIUM: chromium });
+  vitest('e2e-firebase', ['--config', 'e2e/firebase/vitest.config.ts'], {
+    PENNYLOFT_CHROMIUM: chromium,
+  });
 }
 
 if (problems.length) console.log(`\nProblems: ${problems.join('; ')}`);
