@@ -16,7 +16,7 @@ import type { SessionStore } from '../local/auth';
 import type { SocketFactory } from '../local/connection';
 import { createLocalPlatform } from '../local/driver';
 import type { LocalPlatform } from '../local/driver';
-import { OfflineDatabase, offlineDatabaseName } from '../local/offline_db';
+import { OfflineDatabase, offlineDatabaseName } from '../local/offline/offline_db';
 import type { QuerySnapshot } from '../ports';
 import { DocumentReference } from '../values';
 import { PASSWORD, Recorder, freshEmail } from './harness';

@@ -10,7 +10,7 @@ import { Connection } from './connection';
 import type { SocketFactory } from './connection';
 import type { FetchLike } from './http';
 import { LocalObjectStore } from './objects';
-import { OfflineDocumentStore } from './offline_store';
+import { OfflineDocumentStore } from './offline/offline_store';
 import { createWebPreferenceStore } from './preferences';
 import { LocalDocumentStore } from './store';
 

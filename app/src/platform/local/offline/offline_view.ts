@@ -3,12 +3,12 @@
 // over them, filtered and ordered as the server would (equality filters,
 // one ordering, ties by document id in the ordering's direction).
 
-import type { Query } from '../ports';
-import { compareText, compareValues } from '../memory/order';
+import type { Query } from '../../ports';
+import { compareText, compareValues } from '../../memory/order';
 import type { WriteOp } from './offline_db';
-import type { ViewDoc } from './query_view';
-import { decodeValue } from './wire';
-import type { WireFields } from './wire';
+import type { ViewDoc } from '../query_view';
+import { decodeValue } from '../wire';
+import type { WireFields } from '../wire';
 
 /** A write of the outbox as the view needs it. */
 export interface OverlayWrite {

@@ -5,7 +5,7 @@
 
 import { deleteDB, openDB, unwrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { WireFields } from './wire';
+import type { WireFields } from '../wire';
 
 export type WriteOp = 'set' | 'update' | 'delete';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Query } from '../ports';
-import { DocumentReference } from '../values';
+import { Query } from '../../ports';
+import { DocumentReference } from '../../values';
 import { overlayQuery } from './offline_view';
 import type { OverlayWrite } from './offline_view';
-import type { WireFields } from './wire';
+import type { WireFields } from '../wire';
 
 const me = DocumentReference.of('users', 'me');
 const mine = new Query('quotations').where('userref', '==', me).orderBy('amount', 'desc');

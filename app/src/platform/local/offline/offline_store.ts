@@ -18,7 +18,7 @@
 // - Where IndexedDB cannot be opened, the store works as the live store
 //   alone does, after one console line.
 
-import { PlatformError, SERVER_METADATA } from '../ports';
+import { PlatformError, SERVER_METADATA } from '../../ports';
 import type {
   CollectionReference,
   DocumentChange,
@@ -28,19 +28,19 @@ import type {
   QuerySnapshot,
   SnapshotMetadata,
   Unsubscribe,
-} from '../ports';
-import { DocumentReference } from '../values';
-import type { DocumentData } from '../values';
-import type { Connection } from './connection';
+} from '../../ports';
+import { DocumentReference } from '../../values';
+import type { DocumentData } from '../../values';
+import type { Connection } from '../connection';
 import type { OfflineDatabase, StoredListen, WriteOp } from './offline_db';
 import { applyWrites, overlayQuery } from './offline_view';
 import type { OverlayWrite } from './offline_view';
-import { diffViews } from './query_view';
-import type { ViewChange, ViewDoc } from './query_view';
-import { deliver, LocalSnapshot } from './store';
-import type { LocalDocumentStore } from './store';
-import { decodeFields, encodeFields, encodeValue, wireEqual } from './wire';
-import type { WireFields } from './wire';
+import { diffViews } from '../query_view';
+import type { ViewChange, ViewDoc } from '../query_view';
+import { deliver, LocalSnapshot } from '../store';
+import type { LocalDocumentStore } from '../store';
+import { decodeFields, encodeFields, encodeValue, wireEqual } from '../wire';
+import type { WireFields } from '../wire';
 
 /** The most documents one user's cache keeps (about 1 KB each for a quotation). */
 export const MAX_CACHED_DOCUMENTS = 20_000;
