@@ -45,18 +45,16 @@ export function chooseEviction(contents: CacheContents): Eviction {
   const refs = new Map<string, number>();
   for (const listen of listens)
     for (const path of listen.paths) refs.set(path, (refs.get(path) ?? 0) + 1);
-  const forgotten = new Set<string>();
+  // Each path is forgotten once at most: when no listen refers to it any more.
   const forget = (path: string) => {
-    if (pending.has(path) || !docs.has(path) || forgotten.has(path)) return;
-    forgotten.add(path);
-    eviction.docs.push(path);
+    if (!pending.has(path) && docs.has(path)) eviction.docs.push(path);
   };
   for (const path of [...docs.keys()]) if (!refs.has(path)) forget(path);
   const candidates = listens
     .filter((l) => !contents.active.has(l.key))
     .sort((a, b) => a.usedAt - b.usedAt);
   for (const listen of candidates) {
-    if (docs.size - forgotten.size <= max) break;
+    if (docs.size - eviction.docs.length <= max) break;
     eviction.listens.push(listen.key);
     for (const path of listen.paths) {
       const n = (refs.get(path) ?? 1) - 1;
