@@ -1,11 +1,12 @@
 // The listens and one-off reads of the offline store: each starts on the
-// live store (store.ts) at once and shows, with the outbox's writes laid
+// live store (../store.ts) at once and shows, with the outbox's writes laid
 // over it (offline_view.ts), the server's result once it comes, and before
 // that what the user's cache (cache.ts) holds: at once when it holds the
 // query or the document (marked `fromCache`), or once an attempt to reach
 // the server fails when it holds nothing (an empty result, "does not
 // exist"), so that an online listen never flashes an empty list. Every
-// server result is given to the cache.
+// server result is given to the cache. The live store's own views, which
+// these sit over, are ../query_view.ts.
 
 import { PlatformError, SERVER_METADATA } from '../../ports';
 import type {

@@ -2,6 +2,7 @@
 // the last known state of every document the app has listened to, the
 // order of each query's result, and the outbox of writes the server has not
 // acknowledged yet. One database per user, deleted when that user signs out.
+// Its side in memory: cache.ts (documents and listens) and outbox.ts (writes).
 
 import { deleteDB, openDB, unwrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';

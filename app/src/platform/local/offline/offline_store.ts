@@ -1,5 +1,5 @@
 // Offline first for the embedded server: the document store port over the
-// live store of store.ts, with a persistent cache and a persistent outbox
+// live store of ../store.ts, with a persistent cache and a persistent outbox
 // per signed-in user. This file is the port and the switch between users;
 // the parts are
 // - listen_views.ts: listens and reads answered from the cache and the

@@ -1,7 +1,8 @@
 // What a listen shows on this device before the server has the last word:
 // the documents last heard of with the writes still in the outbox laid
 // over them, filtered and ordered as the server would (equality filters,
-// one ordering, ties by document id in the ordering's direction).
+// one ordering, ties by document id in the ordering's direction). The
+// server's own evaluation of a query is server/src/query.ts.
 
 import type { Query } from '../../ports';
 import { compareText, compareValues } from '../../memory/order';

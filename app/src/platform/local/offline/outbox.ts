@@ -6,11 +6,13 @@
 //
 // A write's promise settles with the server's answer, or once the write is
 // on disk while the server cannot be reached (so that a form can go on).
-// An answer that is no refusal of the write itself (the server could not
-// be reached, the session is being renewed) leaves it in the outbox: the
-// connection sends it again after a reconnection, and the next run sends
-// the stored outbox again in order (`restore`). Writes name their document,
-// so a resend after a lost answer changes nothing twice.
+// Meanwhile the connection (../connection.ts, whose own queue holds the
+// requests not yet answered) sends it again after each reconnection. An
+// answer that is no refusal of the write itself (`unavailable`,
+// `unauthenticated`) goes to the caller and leaves the write in the outbox
+// for the next run, which sends the stored outbox again in order
+// (`restore`). Writes name their document, so a resend after a lost answer
+// changes nothing twice.
 
 import { PlatformError } from '../../ports';
 import type { Connection } from '../connection';
