@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../ports';
+import type { Frame } from '../connection';
 import type { WireFields } from '../wire';
 import type { StoredWrite } from './offline_db';
 import { Outbox } from './outbox';
@@ -47,7 +48,7 @@ function setUp() {
   const refreshed: string[] = [];
   const owner = {
     connection: {
-      request: (frame: unknown) =>
+      request: (frame: Frame) =>
         new Promise<unknown>((resolve, reject) =>
           sent.push({
             frame,

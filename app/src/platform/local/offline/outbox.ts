@@ -15,7 +15,7 @@
 // changes nothing twice.
 
 import { PlatformError } from '../../ports';
-import type { Connection } from '../connection';
+import type { Frame } from '../connection';
 import type { WireFields } from '../wire';
 import type { OfflineDatabase, StoredWrite, WriteOp } from './offline_db';
 import type { OverlayWrite } from './offline_view';
@@ -44,7 +44,8 @@ export interface OutboxDisk {
 
 /** What the outbox needs from the store it serves. */
 export interface OutboxOwner {
-  readonly connection: Pick<Connection, 'request'>;
+  /** Sends a frame; resolves once the server answered (the connection's `request`). */
+  readonly connection: { request(frame: Frame): Promise<unknown> };
   /** The server cannot be reached right now. */
   readonly offline: boolean;
   log(line: string): void;
