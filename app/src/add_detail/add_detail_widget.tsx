@@ -18,14 +18,14 @@ import {
   RecorderBox,
   useMicrophoneRequest,
   useReplaceWithDetails,
-} from '../kestro/detail_parts';
-import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
-import { useMediaSourceSheet } from '../kestro/media_source_sheet';
+} from '../parts/detail/detail_parts';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../parts/form_messages';
+import { useMediaSourceSheet } from '../parts/detail/media_source_sheet';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useBusyAction } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
-import { pictureFlow } from '../kestro/picture_flow';
+import { pictureFlow } from '../parts/detail/picture_flow';
 import { useNavigator } from '../nav/navigator';
 import type { DocumentReference } from '../platform/values';
 

@@ -16,13 +16,13 @@ import { deleteDocument, queryQuotationDetailsRecord } from '../backend/backend'
 import type { QuotationDetailsRecord } from '../backend/schema/quotation_details_record';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
-import type { DetailType } from '../kestro/detail_parts';
-import { DELETE_QUESTION } from '../kestro/form_messages';
+import type { DetailType } from '../parts/detail/detail_parts';
+import { DELETE_QUESTION } from '../parts/form_messages';
 import { KestroAudio, KestroAudioPlayer } from '../kestro/kestro_audio_player';
 import { openExpandedImageView } from '../kestro/picture_flight';
 import { KestroNetworkImage } from '../kestro/kestro_network_image';
 import { KestroTheme, override } from '../kestro/kestro_theme';
-import { AmountBadge, QuotationLines } from '../kestro/quotation_summary';
+import { AmountBadge, QuotationLines } from '../parts/quotation/quotation_summary';
 import { dateTimeFormat } from '../kestro/date_time_format';
 import { debugLog } from '../kestro/kestro_util';
 import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../kestro/page_parts';

@@ -19,13 +19,13 @@ import {
   RecorderBox,
   useMicrophoneRequest,
   useReplaceWithDetails,
-} from '../kestro/detail_parts';
-import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
-import { FormDocumentGone } from '../kestro/form_page';
+} from '../parts/detail/detail_parts';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../parts/form_messages';
+import { FormDocumentGone } from '../parts/entries/form_page';
 import { KestroDropDown } from '../kestro/kestro_drop_down';
 import { KestroTheme, PAGE_DARK_COLOR, override } from '../kestro/kestro_theme';
 import { useBusyAction } from '../kestro/kestro_widgets';
-import { useMediaSourceSheet } from '../kestro/media_source_sheet';
+import { useMediaSourceSheet } from '../parts/detail/media_source_sheet';
 import { useMessenger } from '../kestro/messenger';
 import {
   CenteredProgress,
@@ -34,7 +34,7 @@ import {
   PageHeader,
   SavePanel,
 } from '../kestro/page_parts';
-import { pictureFlow } from '../kestro/picture_flow';
+import { pictureFlow } from '../parts/detail/picture_flow';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator } from '../nav/navigator';
 import type { DocumentData, DocumentReference } from '../platform/values';

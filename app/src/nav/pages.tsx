@@ -12,7 +12,7 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import { DocumentReference } from '../platform/values';
 import { recordPage, type PageRecord } from './navigator';
-import type { DetailType } from '../kestro/detail_parts';
+import type { DetailType } from '../parts/detail/detail_parts';
 import type { KestroExpandedImageViewProps } from '../kestro/kestro_expanded_image_view';
 
 /** A page without arguments. */

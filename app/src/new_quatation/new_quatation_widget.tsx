@@ -8,7 +8,7 @@ import { KestroAppState, useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { createDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
-import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../parts/form_messages';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/date_time_format';
 import { useMessenger } from '../kestro/messenger';
@@ -20,7 +20,7 @@ import {
   hasRequiredValues,
   newQuotationData,
   type QuotationFormState,
-} from '../kestro/quotation_form';
+} from '../parts/quotation/quotation_form';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';

@@ -16,7 +16,7 @@ import {
   newQuotationData,
   yearWindowStart,
   type QuotationFormState,
-} from '../kestro/quotation_form';
+} from '../parts/quotation/quotation_form';
 
 const me = DocumentReference.of('users', 'me');
 // 5 January 2023, 15:07 local time.

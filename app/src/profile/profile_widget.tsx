@@ -14,7 +14,7 @@ import {
   SavePanel,
   useConfirmDialog,
 } from '../kestro/page_parts';
-import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
+import { MESSAGE_DURATION_MS } from '../parts/form_messages';
 import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
 

@@ -5,10 +5,10 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
-import { KestroTheme, override } from './kestro_theme';
-import type { KestroAction } from './kestro_widgets';
-import { CenteredProgress, PageFrame, PageHeader, SavePanel } from './page_parts';
-import { useNavigator, usePage } from '../nav/navigator';
+import { KestroTheme, override } from '../../kestro/kestro_theme';
+import type { KestroAction } from '../../kestro/kestro_widgets';
+import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../../kestro/page_parts';
+import { useNavigator, usePage } from '../../nav/navigator';
 
 interface FormPageProps {
   title: string;
