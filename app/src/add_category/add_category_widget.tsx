@@ -13,7 +13,7 @@ import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../parts/form_messages';
 import { KestroIconButton } from '../kestro/kestro_icon_button';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
-import { FormTextInput } from '../kestro/page_parts';
+import { FormTextInput } from '../kestro/form_text_input';
 import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
 

@@ -12,7 +12,7 @@ import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../parts/form_messages';
 import { FormDocumentGone, FormLoading, FormPage } from '../parts/entries/form_page';
 import { PAGE_DARK_COLOR } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
-import { FormTextInput } from '../kestro/page_parts';
+import { FormTextInput } from '../kestro/form_text_input';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';

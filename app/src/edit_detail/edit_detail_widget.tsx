@@ -27,13 +27,11 @@ import { KestroTheme, PAGE_DARK_COLOR, override } from '../kestro/kestro_theme';
 import { useBusyAction } from '../kestro/kestro_widgets';
 import { useMediaSourceSheet } from '../parts/detail/media_source_sheet';
 import { useMessenger } from '../kestro/messenger';
-import {
-  CenteredProgress,
-  FormTextInput,
-  PageFrame,
-  PageHeader,
-  SavePanel,
-} from '../kestro/page_parts';
+import { CenteredProgress } from '../kestro/centered_progress';
+import { FormTextInput } from '../kestro/form_text_input';
+import { PageFrame } from '../kestro/page_frame';
+import { PageHeader } from '../kestro/page_header';
+import { SavePanel } from '../kestro/save_panel';
 import { pictureFlow } from '../parts/detail/picture_flow';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator } from '../nav/navigator';

@@ -11,13 +11,11 @@ import { dateTimeFormat } from '../kestro/date_time_format';
 import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../parts/form_messages';
 import { FormDocumentGone } from '../parts/entries/form_page';
 import { useMessenger } from '../kestro/messenger';
-import {
-  CenteredProgress,
-  PageFrame,
-  PageHeader,
-  PinnedBar,
-  SavePanel,
-} from '../kestro/page_parts';
+import { CenteredProgress } from '../kestro/centered_progress';
+import { PageFrame } from '../kestro/page_frame';
+import { PageHeader } from '../kestro/page_header';
+import { PinnedBar } from '../kestro/pinned_bar';
+import { SavePanel } from '../kestro/save_panel';
 import { useObservable } from '../kestro/use_observable';
 import {
   EDIT_QUOTATION_CURRENCIES,

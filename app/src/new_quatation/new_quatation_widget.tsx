@@ -12,7 +12,10 @@ import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../parts/form_messages';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/date_time_format';
 import { useMessenger } from '../kestro/messenger';
-import { PageFrame, PageHeader, PinnedBar, SavePanel } from '../kestro/page_parts';
+import { PageFrame } from '../kestro/page_frame';
+import { PageHeader } from '../kestro/page_header';
+import { PinnedBar } from '../kestro/pinned_bar';
+import { SavePanel } from '../kestro/save_panel';
 import {
   NEW_QUOTATION_CURRENCIES,
   QUOTATION_DATE_PATTERN,

@@ -24,7 +24,10 @@ import type { DocumentReference } from '../../platform/values';
 import { DELETE_QUESTION } from '../form_messages';
 import { KestroIconButton } from '../../kestro/kestro_icon_button';
 import { KestroTheme } from '../../kestro/kestro_theme';
-import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from '../../kestro/page_parts';
+import { CenteredProgress } from '../../kestro/centered_progress';
+import { PageFrame } from '../../kestro/page_frame';
+import { PageHeader } from '../../kestro/page_header';
+import { useConfirmDialog } from '../../kestro/use_confirm_dialog';
 import { useObservable } from '../../kestro/use_observable';
 
 /** A listed document: its name is the entry's title. */

@@ -7,7 +7,10 @@ import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
 import { KestroTheme, override } from '../../kestro/kestro_theme';
 import type { KestroAction } from '../../kestro/kestro_widgets';
-import { CenteredProgress, PageFrame, PageHeader, SavePanel } from '../../kestro/page_parts';
+import { CenteredProgress } from '../../kestro/centered_progress';
+import { PageFrame } from '../../kestro/page_frame';
+import { PageHeader } from '../../kestro/page_header';
+import { SavePanel } from '../../kestro/save_panel';
 import { useNavigator, usePage } from '../../nav/navigator';
 
 interface FormPageProps {
