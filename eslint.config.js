@@ -5,10 +5,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The app's layers, from the top: start-up and the root page; the screens
-// (one folder each); the shared parts (kestro/, custom_code/, share/, nav/,
-// the app state) and the layer (backend/, auth/); the platform's ports; the
-// drivers behind them. Only the navigation map (nav/pages.tsx) names the screens, and
-// only through import(), so that each is a chunk of its own.
+// (one folder each); the shared parts (parts/, kestro/, custom_code/, share/,
+// nav/, the app state) and the layer (backend/, auth/); the platform's ports;
+// the drivers behind them. Only the navigation map (nav/pages.tsx) names the
+// screens, and only through import(), so that each is a chunk of its own.
+// kestro/ is the toolkit beneath the feature parts: it knows nothing of the
+// data, the signed-in user, navigation or parts/.
 const SCREENS = [
   'login_screen',
   'home_page',
@@ -30,18 +32,31 @@ const screenDirs = SCREENS.map(src);
 /** The layer: data, the signed-in user and the platform; no UI. */
 const layer = [src('backend'), src('auth'), src('platform')];
 /** The parts the screens share. */
-const shared = [src('kestro'), src('custom_code'), src('share'), src('nav'), src('app_state.ts')];
+const shared = [
+  src('parts'),
+  src('kestro'),
+  src('custom_code'),
+  src('share'),
+  src('nav'),
+  src('app_state.ts'),
+];
 const drivers = [src('platform/local'), src('platform/firebase'), src('platform/memory')];
 
 const boundaries = [
   // A screen opens other pages through the navigation map, and takes shared
-  // parts from kestro/ and the layer: never a sibling screen's module.
+  // parts from parts/, kestro/ and the layer: never a sibling screen's module.
   ...SCREENS.map((screen) => ({
     target: src(screen),
     from: screenDirs.filter((dir) => dir !== src(screen)),
     message:
-      'A screen does not import another screen: open it through nav/pages, share parts in kestro/.',
+      'A screen does not import another screen: open it through nav/pages, share parts in parts/ (or kestro/ when generic).',
   })),
+  {
+    target: src('kestro'),
+    from: [src('backend'), src('auth'), src('nav'), src('parts')],
+    message:
+      'kestro/ is the generic toolkit: it imports nothing of backend/, auth/, nav/ or parts/ (a part that needs them belongs in parts/).',
+  },
   {
     target: [...shared.filter((dir) => dir !== src('nav')), src('nav/navigator.tsx'), ...layer],
     from: [...screenDirs, src('my_app.tsx'), src('main.tsx')],

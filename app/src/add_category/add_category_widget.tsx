@@ -8,12 +8,12 @@ import { useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { createDocument } from '../backend/backend';
 import { CategoryRecord, createCategoryRecordData } from '../backend/schema/category_record';
-import { FormPage, useCloseAfterSave } from '../kestro/form_page';
-import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
+import { FormPage, useCloseAfterSave } from '../parts/entries/form_page';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../parts/form_messages';
 import { KestroIconButton } from '../kestro/kestro_icon_button';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
-import { FormTextInput } from '../kestro/page_parts';
+import { FormTextInput } from '../kestro/form_text_input';
 import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
 

@@ -12,21 +12,10 @@ import {
   createQuotationDetailsRecordData,
   QuotationDetailsRecord,
 } from '../backend/schema/quotation_details_record';
-import {
-  DetailPicture,
-  NOTE_HINT,
-  RecorderBox,
-  useMicrophoneRequest,
-  useReplaceWithDetails,
-} from '../kestro/detail_parts';
-import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
-import { useMediaSourceSheet } from '../kestro/media_source_sheet';
 import { KestroTheme } from '../kestro/kestro_theme';
-import { useBusyAction } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
-import { FormTextInput, PageFrame, PageHeader, SavePanel } from '../kestro/page_parts';
-import { pictureFlow } from '../kestro/picture_flow';
-import { useNavigator } from '../nav/navigator';
+import { DetailFormBody, useDetailForm } from '../parts/detail/detail_form';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../parts/form_messages';
 import type { DocumentReference } from '../platform/values';
 
 export interface AddDetailWidgetProps {
@@ -50,15 +39,10 @@ export function addDetailComplete(
 export function AddDetailWidget({ quotationRef, detailType }: AddDetailWidgetProps): ReactNode {
   const appState = useKestroAppState();
   const theme = KestroTheme.of();
-  const navigator = useNavigator();
   const messenger = useMessenger();
-  const replaceWithDetails = useReplaceWithDetails(quotationRef);
-  const { context: mediaContext, sheet } = useMediaSourceSheet();
-  const [imageUrl, setImageUrl] = useState('');
+  const form = useDetailForm(quotationRef, detailType, {});
+  const { imageUrl } = form;
   const [note, setNote] = useState('');
-  useMicrophoneRequest(detailType);
-
-  const picture = useBusyAction(() => pictureFlow(mediaContext, messenger, {}, setImageUrl));
 
   const save = async () => {
     const complete = addDetailComplete(detailType, {
@@ -86,37 +70,19 @@ export function AddDetailWidget({ quotationRef, detailType }: AddDetailWidgetPro
         userref: currentUserReference(),
       }),
     );
-    appState.update(() => {
-      appState.audiourl = '';
-    });
-    await replaceWithDetails();
+    await form.finishSave();
   };
 
   return (
-    <PageFrame variant="dark">
-      <PageHeader title="Add Details" onBack={() => navigator.pop()} />
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 16,
-          padding: '8px 16px 32px',
-          width: '100%',
-          maxWidth: 560,
-          alignSelf: 'center',
-          boxSizing: 'border-box',
-        }}
-      >
-        {detailType === 'note' ? (
-          <FormTextInput value={note} onChange={setNote} hint={NOTE_HINT} kind="multiline" />
-        ) : null}
-        {detailType === 'image' ? (
-          <DetailPicture src={imageUrl} onTap={picture.onTap} busy={picture.busy} />
-        ) : null}
-        {detailType === 'audio' ? <RecorderBox /> : null}
-        <SavePanel text="Save" onTap={save} style={{ marginTop: '8px' }} />
-      </div>
-      {sheet}
-    </PageFrame>
+    <DetailFormBody
+      form={form}
+      title="Add Details"
+      kind={detailType}
+      note={note}
+      onNoteChange={setNote}
+      pictureSrc={imageUrl}
+      saveText="Save"
+      onSave={save}
+    />
   );
 }

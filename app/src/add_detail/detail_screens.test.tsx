@@ -23,7 +23,7 @@ import { setPlatform } from '../platform/platform';
 import { PlatformError } from '../platform/ports';
 import { DocumentReference, Timestamp } from '../platform/values';
 import { AddDetailWidget, addDetailComplete } from './add_detail_widget';
-import { UPLOAD_OFFLINE } from '../kestro/picture_flow';
+import { UPLOAD_OFFLINE } from '../parts/detail/picture_flow';
 
 let memory: MemoryPlatform;
 let uid: string;

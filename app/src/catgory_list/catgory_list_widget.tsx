@@ -8,7 +8,7 @@ import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import type { ReactNode } from 'react';
 import { queryCategoryRecord } from '../backend/backend';
 import type { CategoryRecord } from '../backend/schema/category_record';
-import { EntryListScreen } from '../kestro/entry_list_screen';
+import { EntryListScreen } from '../parts/entries/entry_list_screen';
 import { pages } from '../nav/pages';
 
 export function CatgoryListWidget(): ReactNode {

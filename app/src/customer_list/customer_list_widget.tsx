@@ -8,7 +8,7 @@ import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import type { ReactNode } from 'react';
 import { queryClientsRecord } from '../backend/backend';
 import type { ClientsRecord } from '../backend/schema/clients_record';
-import { EntryListScreen } from '../kestro/entry_list_screen';
+import { EntryListScreen } from '../parts/entries/entry_list_screen';
 import { pages } from '../nav/pages';
 
 export function CustomerListWidget(): ReactNode {

@@ -8,9 +8,14 @@ import { useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
 import { ClientsRecord, createClientsRecordData } from '../backend/schema/clients_record';
 import { isRecord } from '../backend/schema/record_io';
-import { ClientInputs, type ClientFields } from '../kestro/client_inputs';
-import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
-import { FormDocumentGone, FormLoading, FormPage, useCloseAfterSave } from '../kestro/form_page';
+import { ClientInputs, type ClientFields } from '../parts/entries/client_inputs';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../parts/form_messages';
+import {
+  FormDocumentGone,
+  FormLoading,
+  FormPage,
+  useCloseAfterSave,
+} from '../parts/entries/form_page';
 import { PAGE_DARK_COLOR } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
 import { useObservable } from '../kestro/use_observable';

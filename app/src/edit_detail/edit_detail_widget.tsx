@@ -13,30 +13,16 @@ import {
   QuotationDetailsRecord,
 } from '../backend/schema/quotation_details_record';
 import { isRecord } from '../backend/schema/record_io';
-import {
-  DetailPicture,
-  NOTE_HINT,
-  RecorderBox,
-  useMicrophoneRequest,
-  useReplaceWithDetails,
-} from '../kestro/detail_parts';
-import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
-import { FormDocumentGone } from '../kestro/form_page';
+import { CenteredProgress } from '../kestro/centered_progress';
 import { KestroDropDown } from '../kestro/kestro_drop_down';
 import { KestroTheme, PAGE_DARK_COLOR, override } from '../kestro/kestro_theme';
-import { useBusyAction } from '../kestro/kestro_widgets';
-import { useMediaSourceSheet } from '../kestro/media_source_sheet';
 import { useMessenger } from '../kestro/messenger';
-import {
-  CenteredProgress,
-  FormTextInput,
-  PageFrame,
-  PageHeader,
-  SavePanel,
-} from '../kestro/page_parts';
-import { pictureFlow } from '../kestro/picture_flow';
+import { PageFrame } from '../kestro/page_frame';
 import { useObservable } from '../kestro/use_observable';
 import { useNavigator } from '../nav/navigator';
+import { DetailFormBody, useDetailForm } from '../parts/detail/detail_form';
+import { FormDocumentGone } from '../parts/entries/form_page';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../parts/form_messages';
 import type { DocumentData, DocumentReference } from '../platform/values';
 
 export interface EditDetailWidgetProps {
@@ -99,20 +85,14 @@ export function EditDetailWidget({
   const theme = KestroTheme.of();
   const navigator = useNavigator();
   const messenger = useMessenger();
-  const replaceWithDetails = useReplaceWithDetails(quotationRef);
-  const { context: mediaContext, sheet } = useMediaSourceSheet();
-  const [imageUrl, setImageUrl] = useState('');
+  const form = useDetailForm(quotationRef, detailType, EDIT_PICTURE_LIMITS);
+  const { imageUrl } = form;
   // Made once, from the stored note, when the note field is first shown.
   const [note, setNote] = useState<string | null>(null);
   const [typeChoice, setTypeChoice] = useState<string | undefined>(undefined);
-  useMicrophoneRequest(detailType);
 
   const detail$ = useMemo(() => QuotationDetailsRecord.getDocument(detailRef), [detailRef]);
   const live = useObservable(detail$);
-
-  const picture = useBusyAction(() =>
-    pictureFlow(mediaContext, messenger, EDIT_PICTURE_LIMITS, setImageUrl),
-  );
 
   const storedType = isRecord(live) ? live.detailtype : '';
   if (isRecord(live) && storedType === 'note' && note === null) setNote(live.note);
@@ -155,60 +135,39 @@ export function EditDetailWidget({
         now: new Date(),
       }),
     );
-    appState.update(() => {
-      appState.audiourl = '';
-    });
-    await replaceWithDetails();
+    await form.finishSave();
   };
 
   const textStyle = override(theme.bodyText1, { color: '#ffffff', fontSize: 16, fontWeight: 400 });
 
   return (
-    <PageFrame variant="dark">
-      <PageHeader title="Edit Detail" onBack={() => navigator.pop()} />
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 16,
-          padding: '8px 16px 32px',
-          width: '100%',
-          maxWidth: 560,
-          alignSelf: 'center',
-          boxSizing: 'border-box',
-        }}
-      >
-        {detailType === '' ? (
-          <KestroDropDown<string>
-            initialOption={typeChoice ?? detailType}
-            hintText="Detail Type"
-            options={DETAIL_TYPE_OPTIONS}
-            onChanged={setTypeChoice}
-            width="100%"
-            fillColor="rgba(255, 255, 255, 0.06)"
-            textStyle={textStyle}
-            borderWidth={2}
-            borderRadius={30}
-            borderColor="rgba(255, 255, 255, 0.22)"
-            margin={{ start: 20, top: 4, end: 12, bottom: 4 }}
-            label="Detail Type"
-          />
-        ) : null}
-        {storedType === 'note' ? (
-          <FormTextInput value={note ?? ''} onChange={setNote} hint={NOTE_HINT} kind="multiline" />
-        ) : null}
-        {storedType === 'image' ? (
-          <DetailPicture
-            src={stored.imagedata}
-            onTap={picture.onTap}
-            busy={picture.busy}
-            box={{ width: 400, height: 200 }}
-          />
-        ) : null}
-        {storedType === 'audio' ? <RecorderBox /> : null}
-        <SavePanel text="Update" onTap={update} style={{ marginTop: '8px' }} />
-      </div>
-      {sheet}
-    </PageFrame>
+    <DetailFormBody
+      form={form}
+      title="Edit Detail"
+      kind={storedType}
+      note={note ?? ''}
+      onNoteChange={setNote}
+      pictureSrc={stored.imagedata}
+      pictureBox={{ width: 400, height: 200 }}
+      saveText="Update"
+      onSave={update}
+    >
+      {detailType === '' ? (
+        <KestroDropDown<string>
+          initialOption={typeChoice ?? detailType}
+          hintText="Detail Type"
+          options={DETAIL_TYPE_OPTIONS}
+          onChanged={setTypeChoice}
+          width="100%"
+          fillColor="rgba(255, 255, 255, 0.06)"
+          textStyle={textStyle}
+          borderWidth={2}
+          borderRadius={30}
+          borderColor="rgba(255, 255, 255, 0.22)"
+          margin={{ start: 20, top: 4, end: 12, bottom: 4 }}
+          label="Detail Type"
+        />
+      ) : null}
+    </DetailFormBody>
   );
 }

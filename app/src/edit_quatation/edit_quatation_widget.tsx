@@ -8,16 +8,14 @@ import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
 import { dateTimeFormat } from '../kestro/date_time_format';
-import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../kestro/form_messages';
-import { FormDocumentGone } from '../kestro/form_page';
+import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../parts/form_messages';
+import { FormDocumentGone } from '../parts/entries/form_page';
 import { useMessenger } from '../kestro/messenger';
-import {
-  CenteredProgress,
-  PageFrame,
-  PageHeader,
-  PinnedBar,
-  SavePanel,
-} from '../kestro/page_parts';
+import { CenteredProgress } from '../kestro/centered_progress';
+import { PageFrame } from '../kestro/page_frame';
+import { PageHeader } from '../kestro/page_header';
+import { PinnedBar } from '../kestro/pinned_bar';
+import { SavePanel } from '../kestro/save_panel';
 import { useObservable } from '../kestro/use_observable';
 import {
   EDIT_QUOTATION_CURRENCIES,
@@ -27,7 +25,7 @@ import {
   formFromRecord,
   hasRequiredValues,
   type QuotationFormState,
-} from '../kestro/quotation_form';
+} from '../parts/quotation/quotation_form';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';

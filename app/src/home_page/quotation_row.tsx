@@ -4,7 +4,7 @@
 // height and the list can place thousands of them without measuring.
 
 import { memo, type ReactNode } from 'react';
-import { AmountBadge, QuotationLines } from '../kestro/quotation_summary';
+import { AmountBadge, QuotationLines } from '../parts/quotation/quotation_summary';
 import { useLongPress } from './use_long_press';
 
 /** Height of a row including the gap below it. */

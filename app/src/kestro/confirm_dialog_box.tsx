@@ -1,4 +1,4 @@
-// The box of the "No"/"Yes" question (`useConfirmDialog` in page_parts),
+// The box of the "No"/"Yes" question (`useConfirmDialog` in use_confirm_dialog.tsx),
 // kept apart so that its code loads only with the pages that ask.
 
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { OFFLINE_TEXT, OfflineBanner, TOP_INSET_VAR } from './connectivity';
-import { SavePanel, WAITING_TEXT } from './page_parts';
+import { SavePanel, WAITING_TEXT } from './save_panel';
 
 let memory: MemoryPlatform;
 beforeEach(() => {

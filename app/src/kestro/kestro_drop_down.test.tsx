@@ -3,7 +3,8 @@ import { colord } from 'colord';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KestroDropDown, MENU_DARK_FILL } from './kestro_drop_down';
 import { KestroTheme, override } from './kestro_theme';
-import { HINT_ON_DARK, PageFrame } from './page_parts';
+import { HINT_ON_DARK } from './hint_color';
+import { PageFrame } from './page_frame';
 
 afterEach(cleanup);
 

@@ -16,7 +16,7 @@ import { MenuItem, Select } from '@mui/material';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { colord } from 'colord';
 import { KestroTheme, type TextStyle } from './kestro_theme';
-import { hintColor } from './page_parts';
+import { hintColor } from './hint_color';
 
 export interface DropDownMargin {
   start?: number;

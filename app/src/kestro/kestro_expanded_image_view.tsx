@@ -1,16 +1,16 @@
 // One picture alone on black, zoomable (1 to 3 times) and pannable, with a
 // close button. The picture flies from its place in the list into the view
 // and back (picture_flight.ts). A pinch that ends below 0.3 closes the view.
-// The view is a page of its own in the navigation map (`pages.pictureView`),
-// so its zoom code loads when a picture is first opened.
+// The view is a page of its own in the navigation map (`pages.pictureView`,
+// which hands it the page stack it closes on), so its zoom code loads when a
+// picture is first opened.
 
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { IconButton } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { useNavigator } from '../nav/navigator';
 import { KestroNetworkImage } from './kestro_network_image';
-import { closeView, heroTransitionName, viewTransitions } from './picture_flight';
+import { closeView, heroTransitionName, viewTransitions, type PageStack } from './picture_flight';
 
 /** A picture to show: its address and how it is scaled in the view. */
 export interface KestroPicture {
@@ -28,6 +28,11 @@ export interface KestroExpandedImageViewProps {
   heroAnimated: boolean;
   /** Pairs the picture with its place on the page beneath. */
   heroTag: string;
+}
+
+export interface KestroExpandedImageViewPageProps extends KestroExpandedImageViewProps {
+  /** The page stack the view is the top page of; closing pops it. */
+  pageStack: PageStack;
 }
 
 export const MIN_SCALE = 1;
@@ -56,8 +61,8 @@ export function KestroExpandedImageView({
   rotatable: _rotatable,
   heroAnimated,
   heroTag,
-}: KestroExpandedImageViewProps): ReactNode {
-  const nav = useNavigator();
+  pageStack,
+}: KestroExpandedImageViewPageProps): ReactNode {
   const areaRef = useRef<HTMLDivElement>(null);
   const imgRef = useRef<HTMLImageElement>(null);
   const [area, setArea] = useState<Size | null>(null);
@@ -68,7 +73,7 @@ export function KestroExpandedImageView({
   const close = () => {
     if (closing.current) return;
     closing.current = true;
-    closeView(nav, props);
+    closeView(pageStack, props);
   };
 
   // Sizes are known in the first commit, so the flight's last frame has the picture's real box.

@@ -1,7 +1,7 @@
 // A geographic point of the program's own, and its conversion to and from
 // the document store's point type.
 
-import { hashNumber } from '../backend/schema/hash';
+import { hashNumber } from './hash';
 import { GeoPoint } from '../platform/values';
 
 /**

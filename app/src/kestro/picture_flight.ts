@@ -4,11 +4,23 @@
 
 import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
-import type { Navigator } from '../nav/navigator';
 import type { KestroExpandedImageViewProps } from './kestro_expanded_image_view';
 
 /** The expanded image view's page, as the navigation map opens it. */
 export type PictureView = (props: KestroExpandedImageViewProps) => Promise<ReactElement>;
+
+/**
+ * What the flight needs of the page stack the view is a page of (the app's
+ * navigator): the push of the view as a see-through, fading page that the
+ * browser's back closes in its own way, and the pop that closes it.
+ */
+export interface PageStack {
+  push(
+    page: ReactElement,
+    route: { opaque: boolean; transition: 'fade'; onBrowserBack: () => void },
+  ): unknown;
+  pop(): void;
+}
 
 function fnv1a(text: string): string {
   let h = 0x811c9dc5;
@@ -76,7 +88,7 @@ let opening = false;
  * source into the view.
  */
 export async function openExpandedImageView(
-  nav: Navigator,
+  nav: PageStack,
   source: HTMLElement | null,
   view: PictureView,
   props: KestroExpandedImageViewProps,
@@ -92,7 +104,7 @@ export async function openExpandedImageView(
 }
 
 async function openView(
-  nav: Navigator,
+  nav: PageStack,
   source: HTMLElement | null,
   view: PictureView,
   props: KestroExpandedImageViewProps,
@@ -123,7 +135,7 @@ async function openView(
 }
 
 /** Pops the view; with the flight, the picture goes back to its source. */
-export function closeView(nav: Navigator, props: KestroExpandedImageViewProps): void {
+export function closeView(nav: PageStack, props: KestroExpandedImageViewProps): void {
   const source = heroSources.get(props.heroTag);
   const start = viewTransitions();
   if (!props.heroAnimated || !start || !source || !source.isConnected) {

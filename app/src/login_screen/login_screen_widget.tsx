@@ -15,8 +15,9 @@ import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orient
 import { KestroTheme, override, readableLabel } from '../kestro/kestro_theme';
 import { KestroButtonWidget, type KestroButtonOptions } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
-import { FormTextInput, PageFrame } from '../kestro/page_parts';
-import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
+import { FormTextInput } from '../kestro/form_text_input';
+import { PageFrame } from '../kestro/page_frame';
+import { MESSAGE_DURATION_MS } from '../parts/form_messages';
 import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import { GoogleMark } from './google_mark';

@@ -12,7 +12,7 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import { DocumentReference } from '../platform/values';
 import { recordPage, type PageRecord } from './navigator';
-import type { DetailType } from '../kestro/detail_parts';
+import type { DetailType } from '../parts/detail/detail_parts';
 import type { KestroExpandedImageViewProps } from '../kestro/kestro_expanded_image_view';
 
 /** A page without arguments. */
@@ -53,8 +53,7 @@ const code: { [P in PageName]: Loader<PageArguments[P]> } = {
     import('../android_app/android_app_widget').then((m) => m.AndroidAppWidget),
   addDetail: () => import('../add_detail/add_detail_widget').then((m) => m.AddDetailWidget),
   editDetail: () => import('../edit_detail/edit_detail_widget').then((m) => m.EditDetailWidget),
-  pictureView: () =>
-    import('../kestro/kestro_expanded_image_view').then((m) => m.KestroExpandedImageView),
+  pictureView: () => import('../parts/detail/picture_view_page').then((m) => m.PictureViewPage),
   clientList: () =>
     import('../customer_list/customer_list_widget').then((m) => m.CustomerListWidget),
   addClient: () => import('../add_client/add_client_widget').then((m) => m.AddClientWidget),

@@ -8,11 +8,14 @@ import { KestroAppState, useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { createDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
-import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../kestro/form_messages';
+import { MESSAGE_DURATION_MS, REQUIRED_MESSAGE } from '../parts/form_messages';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { dateTimeFormat } from '../kestro/date_time_format';
 import { useMessenger } from '../kestro/messenger';
-import { PageFrame, PageHeader, PinnedBar, SavePanel } from '../kestro/page_parts';
+import { PageFrame } from '../kestro/page_frame';
+import { PageHeader } from '../kestro/page_header';
+import { PinnedBar } from '../kestro/pinned_bar';
+import { SavePanel } from '../kestro/save_panel';
 import {
   NEW_QUOTATION_CURRENCIES,
   QUOTATION_DATE_PATTERN,
@@ -20,7 +23,7 @@ import {
   hasRequiredValues,
   newQuotationData,
   type QuotationFormState,
-} from '../kestro/quotation_form';
+} from '../parts/quotation/quotation_form';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { editDateText, saveQuotationEdit } from '../edit_quatation/edit_quatation_widget';
-import { filterText } from '../kestro/page_parts';
+import { filterText } from '../kestro/form_text_input';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { DocumentReference } from '../platform/values';
@@ -16,7 +16,7 @@ import {
   newQuotationData,
   yearWindowStart,
   type QuotationFormState,
-} from '../kestro/quotation_form';
+} from '../parts/quotation/quotation_form';
 
 const me = DocumentReference.of('users', 'me');
 // 5 January 2023, 15:07 local time.

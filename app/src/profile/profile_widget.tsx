@@ -7,14 +7,12 @@ import { useKestroAppState } from '../app_state';
 import { currentUserEmail, deleteUser, signOut } from '../auth/auth_util';
 import { KestroTheme } from '../kestro/kestro_theme';
 import { useMessenger } from '../kestro/messenger';
-import {
-  FormTextInput,
-  PageFrame,
-  PageHeader,
-  SavePanel,
-  useConfirmDialog,
-} from '../kestro/page_parts';
-import { MESSAGE_DURATION_MS } from '../kestro/form_messages';
+import { FormTextInput } from '../kestro/form_text_input';
+import { PageFrame } from '../kestro/page_frame';
+import { PageHeader } from '../kestro/page_header';
+import { SavePanel } from '../kestro/save_panel';
+import { useConfirmDialog } from '../kestro/use_confirm_dialog';
+import { MESSAGE_DURATION_MS } from '../parts/form_messages';
 import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
 

@@ -8,7 +8,7 @@
 
 import { DocumentReference, type DocumentData } from '../../platform/values';
 import { DOCUMENT_REFERENCE_KEY, mapToFirestore, type RecordMap } from './conversion';
-import { combineHash, finishHash, hashMember } from './hash';
+import { combineHash, finishHash, hashMember } from '../../kestro/hash';
 
 export type MemberKind = 'text' | 'dateTime' | 'reference';
 

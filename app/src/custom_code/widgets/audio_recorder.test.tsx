@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../../app_state';
 import { setDebugLogSink } from '../../kestro/kestro_util';
 import { MessengerHost } from '../../kestro/messenger';
-import { UPLOAD_OFFLINE } from '../../kestro/picture_flow';
+import { UPLOAD_OFFLINE } from '../../parts/detail/picture_flow';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
 import { PlatformError } from '../../platform/ports';

@@ -21,7 +21,7 @@ import { KestroTheme } from '../../kestro/kestro_theme';
 import { debugLog } from '../../kestro/kestro_util';
 import { passOnFailure } from '../../kestro/kestro_widgets';
 import { useMessenger, type Messenger } from '../../kestro/messenger';
-import { UPLOAD_OFFLINE, uploadWentOffline } from '../../kestro/picture_flow';
+import { UPLOAD_OFFLINE, uploadWentOffline } from '../../parts/detail/picture_flow';
 import { platform } from '../../platform/platform';
 
 /** A recording stops by itself when its elapsed time reads "01:00". */

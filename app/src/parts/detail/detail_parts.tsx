@@ -3,12 +3,12 @@
 // replacement by a fresh details screen after a save, and the messages.
 
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { AudioRecorder } from '../custom_code/widgets/audio_recorder';
-import { pages } from '../nav/pages';
-import { useNavigator, usePage } from '../nav/navigator';
-import type { DocumentReference } from '../platform/values';
-import { KestroNetworkImage } from './kestro_network_image';
-import { getPermissionStatus, requestPermission } from './permissions_util';
+import { AudioRecorder } from '../../custom_code/widgets/audio_recorder';
+import { pages } from '../../nav/pages';
+import { useNavigator, usePage } from '../../nav/navigator';
+import type { DocumentReference } from '../../platform/values';
+import { KestroNetworkImage } from '../../kestro/kestro_network_image';
+import { getPermissionStatus, requestPermission } from '../../kestro/permissions_util';
 import placeholderPicture from './picture_placeholder.svg';
 
 /** The kinds of detail the details screen's add buttons create. */

@@ -2,7 +2,7 @@
 // rows and the details screen's summary show them.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { KestroTheme, override } from './kestro_theme';
+import { KestroTheme, override } from '../../kestro/kestro_theme';
 
 export interface QuotationSummaryData {
   readonly description: string;

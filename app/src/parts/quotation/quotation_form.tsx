@@ -28,23 +28,24 @@ import {
   type ReactNode,
 } from 'react';
 import { map, type Observable } from 'rxjs';
-import { currentUserReference } from '../auth/auth_util';
-import { queryCategoryRecord, queryClientsRecord } from '../backend/backend';
+import { currentUserReference } from '../../auth/auth_util';
+import { queryCategoryRecord, queryClientsRecord } from '../../backend/backend';
 import {
   createQuotationsRecordData,
   type QuotationsRecord,
-} from '../backend/schema/quotations_record';
-import { KestroDropDown } from './kestro_drop_down';
-import { KestroIconButton } from './kestro_icon_button';
+} from '../../backend/schema/quotations_record';
+import { KestroDropDown } from '../../kestro/kestro_drop_down';
+import { KestroIconButton } from '../../kestro/kestro_icon_button';
 import { datePickerTheme } from './date_picker_theme';
-import { KestroTheme, override } from './kestro_theme';
-import { dateTimeFormat } from './date_time_format';
-import { KestroButtonWidget } from './kestro_widgets';
-import { CenteredProgress, FormTextInput } from './page_parts';
-import { useObservable } from './use_observable';
-import { useNavigator } from '../nav/navigator';
-import { pages } from '../nav/pages';
-import type { DocumentData, DocumentReference } from '../platform/values';
+import { KestroTheme, override } from '../../kestro/kestro_theme';
+import { dateTimeFormat } from '../../kestro/date_time_format';
+import { KestroButtonWidget } from '../../kestro/kestro_widgets';
+import { CenteredProgress } from '../../kestro/centered_progress';
+import { FormTextInput } from '../../kestro/form_text_input';
+import { useObservable } from '../../kestro/use_observable';
+import { useNavigator } from '../../nav/navigator';
+import { pages } from '../../nav/pages';
+import type { DocumentData, DocumentReference } from '../../platform/values';
 
 // ---------------------------------------------------------------- choices
 

@@ -4,7 +4,7 @@
 
 import { Divider, Drawer, List, ListItem, ListItemButton } from '@mui/material';
 import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
-import { KestroTheme, override } from './kestro_theme';
+import { KestroTheme, override } from '../../kestro/kestro_theme';
 import { MediaSource, type MediaContext } from './upload_media';
 
 export interface MediaSourceSheet {

@@ -1,7 +1,7 @@
 // The four inputs of the client forms, with their hints and keyboards.
 
 import type { ReactNode } from 'react';
-import { FormTextInput } from './page_parts';
+import { FormTextInput } from '../../kestro/form_text_input';
 
 export interface ClientFields {
   name: string;

@@ -8,24 +8,27 @@
 import type { SvgIconProps } from '@mui/material';
 import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
-import { useKestroAppState } from '../app_state';
-import { currentUserReference } from '../auth/auth_util';
-import { deleteDocument, type QueryBuilder } from '../backend/backend';
+import { useKestroAppState } from '../../app_state';
+import { currentUserReference } from '../../auth/auth_util';
+import { deleteDocument, type QueryBuilder } from '../../backend/backend';
 import {
   ENTRY_FILL,
   EntryTile,
   SlidableList,
   SlidableTile,
   editDeleteActions,
-} from './slidable_tile';
-import { useNavigator } from '../nav/navigator';
-import { pages } from '../nav/pages';
-import type { DocumentReference } from '../platform/values';
-import { DELETE_QUESTION } from './form_messages';
-import { KestroIconButton } from './kestro_icon_button';
-import { KestroTheme } from './kestro_theme';
-import { CenteredProgress, PageFrame, PageHeader, useConfirmDialog } from './page_parts';
-import { useObservable } from './use_observable';
+} from '../../kestro/slidable_tile';
+import { useNavigator } from '../../nav/navigator';
+import { pages } from '../../nav/pages';
+import type { DocumentReference } from '../../platform/values';
+import { DELETE_QUESTION } from '../form_messages';
+import { KestroIconButton } from '../../kestro/kestro_icon_button';
+import { KestroTheme } from '../../kestro/kestro_theme';
+import { CenteredProgress } from '../../kestro/centered_progress';
+import { PageFrame } from '../../kestro/page_frame';
+import { PageHeader } from '../../kestro/page_header';
+import { useConfirmDialog } from '../../kestro/use_confirm_dialog';
+import { useObservable } from '../../kestro/use_observable';
 
 /** A listed document: its name is the entry's title. */
 export interface ListedRecord {

@@ -3,9 +3,9 @@
 // pick through the browser's file input, the optional scaling to a maximum
 // size, the object path, the format check and the upload messages.
 
-import { currentUserUid } from '../auth/auth_util';
-import { mimeTypeOf } from '../backend/storage/storage';
-import type { Messenger } from './messenger';
+import { currentUserUid } from '../../auth/auth_util';
+import { mimeTypeOf } from '../../backend/storage/storage';
+import type { Messenger } from '../../kestro/messenger';
 
 /** Where a file is picked from. */
 export enum MediaSource {

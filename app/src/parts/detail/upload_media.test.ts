@@ -3,13 +3,13 @@
 // the upload of bytes, against the in-memory platform.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetAuthForTests } from '../auth/auth_util';
-import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
-import { mimeTypeOf, uploadData } from '../backend/storage/storage';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/platform';
-import { PlatformError } from '../platform/ports';
-import type { MessageOptions, Messenger } from './messenger';
+import { resetAuthForTests } from '../../auth/auth_util';
+import { PennyloftFirebaseUser, setCurrentUser } from '../../auth/firebase_user_provider';
+import { mimeTypeOf, uploadData } from '../../backend/storage/storage';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { setPlatform } from '../../platform/platform';
+import { PlatformError } from '../../platform/ports';
+import type { MessageOptions, Messenger } from '../../kestro/messenger';
 import {
   _firebasePathPrefix,
   _getStoragePath,

@@ -1,8 +1,8 @@
-// Stable 29-bit hashes for record members, combined with the Jenkins
+// Stable 29-bit hashes for record members and points, combined with the Jenkins
 // one-at-a-time steps. The same values always give the same hash, in every
 // run and on every device, so a hash can be compared across reloads.
 
-import { DocumentReference } from '../../platform/values';
+import { DocumentReference } from '../platform/values';
 
 const MASK = 0x1fffffff;
 

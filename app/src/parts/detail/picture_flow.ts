@@ -1,10 +1,10 @@
 // The picture flow of the add and edit detail screens: ask for the source,
 // pick, check the format, upload with a message, and tell the outcome.
 
-import { uploadData } from '../backend/storage/storage';
-import { PlatformError } from '../platform/ports';
-import { debugLog } from './kestro_util';
-import type { Messenger } from './messenger';
+import { uploadData } from '../../backend/storage/storage';
+import { PlatformError } from '../../platform/ports';
+import { debugLog } from '../../kestro/kestro_util';
+import type { Messenger } from '../../kestro/messenger';
 import {
   selectMediaWithSourceBottomSheet,
   showUploadMessage,

@@ -5,10 +5,14 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Button } from '@mui/material';
 import type { ReactNode } from 'react';
-import { KestroTheme, override } from './kestro_theme';
-import type { KestroAction } from './kestro_widgets';
-import { CenteredProgress, PageFrame, PageHeader, SavePanel } from './page_parts';
-import { useNavigator, usePage } from '../nav/navigator';
+import { KestroTheme, override } from '../../kestro/kestro_theme';
+import type { KestroAction } from '../../kestro/kestro_widgets';
+import { CenteredProgress } from '../../kestro/centered_progress';
+import { FormColumn } from '../../kestro/form_column';
+import { PageFrame } from '../../kestro/page_frame';
+import { PageHeader } from '../../kestro/page_header';
+import { SavePanel } from '../../kestro/save_panel';
+import { useNavigator, usePage } from '../../nav/navigator';
 
 interface FormPageProps {
   title: string;
@@ -32,21 +36,10 @@ export function FormPage({
   return (
     <PageFrame variant="dark">
       <PageHeader title={title} onBack={onBack} trailing={trailing} />
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-          padding: '8px 16px 32px',
-          width: '100%',
-          maxWidth: 560,
-          alignSelf: 'center',
-          boxSizing: 'border-box',
-        }}
-      >
+      <FormColumn gap={14}>
         {children}
         <SavePanel text={saveText} onTap={onSave} style={{ marginTop: '12px' }} />
-      </div>
+      </FormColumn>
     </PageFrame>
   );
 }

@@ -5,7 +5,7 @@
 
 import { createTheme, type Theme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
-import { muiDarkTheme } from './kestro_theme';
+import { muiDarkTheme } from '../../kestro/kestro_theme';
 
 /** The smallest touch target. */
 export const TOUCH_TARGET = 48;
