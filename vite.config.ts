@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { delivery } from './scripts/vite_delivery';
+import { delivery } from './scripts/vite_delivery.ts';
 
 const DARK = '#19173D';
 const shipping = delivery();

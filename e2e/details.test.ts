@@ -6,27 +6,15 @@
 // and 430 px.
 
 import type { Page, Request } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { newId, wire, type DeviceClient, type WireFields } from './device';
-import {
-  newPhone,
-  screenshot,
-  signIn,
-  uniqueEmail,
-  useJourney,
-  waitUntil,
-  type Phone,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { wire, type DeviceClient, type WireFields } from './device';
+import { screenshot, signIn, uniqueEmail, useJourney, waitUntil } from './harness';
 import { AddDetailPage, DetailButtons, EditDetailPage } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
 import { AudioPanel, DetailsPage } from './pages/quotation_pages';
+import { storeDetail } from './pages/stored_details';
 
 const journey = useJourney();
-/** Phones made here rather than by the journey, closed at the end. */
-const phones: Phone[] = [];
-afterAll(async () => {
-  await Promise.allSettled(phones.map((p) => p.close()));
-});
 const PASSWORD = 'correct horse battery';
 const WIDTHS = [360, 430];
 const REQUIRED = 'Required fields cannot be empty';
@@ -49,10 +37,7 @@ interface Opened {
 async function openQuotation(name: string, initScript?: string): Promise<Opened> {
   const email = uniqueEmail(name);
   await journey.app.createUser(email, PASSWORD);
-  const phone = initScript
-    ? await newPhone(journey.browser, journey.app.url, { initScript })
-    : await journey.phone();
-  if (initScript) phones.push(phone);
+  const phone = await journey.phone({ initScript });
   const page = phone.page;
   const uploads: Request[] = [];
   page.on('request', (request) => {
@@ -410,21 +395,16 @@ describe('adding details', () => {
 });
 
 describe('editing details', () => {
-  async function storeDetail(o: Opened, fields: WireFields): Promise<string> {
-    const path = `quotationDetails/${newId()}`;
-    await o.device.set(path, {
-      quotationref: wire.ref(o.quotationPath),
-      userref: wire.ref(o.device.userPath),
-      addDataDate: wire.timestamp(new Date(Date.UTC(2024, 2, 4, 10, 0))),
-      ...fields,
-    });
+  async function storeShownDetail(o: Opened, fields: WireFields): Promise<string> {
+    const at = new Date(Date.UTC(2024, 2, 4, 10, 0));
+    const path = await storeDetail(o.device, o.quotationPath, fields, { at });
     await o.details.item(path).waitFor();
     return path;
   }
 
   it('updates an unchanged note and moves its date to now; an emptied note is refused', async () => {
     const o = await openQuotation('editnote');
-    const path = await storeDetail(o, {
+    const path = await storeShownDetail(o, {
       detailtype: wire.string('note'),
       note: wire.string('Oak floor, oiled'),
     });
@@ -537,7 +517,7 @@ describe('editing details', () => {
 
   it('shows only the type drop-down and "Update" for a detail stored without a type', async () => {
     const o = await openQuotation('typeless');
-    const path = await storeDetail(o, { note: wire.string('no type') });
+    const path = await storeShownDetail(o, { note: wire.string('no type') });
     await o.buttons.editOf(o.details.item(path)).click();
     const edit = new EditDetailPage(o.page);
     await edit.waitShown();

@@ -13,12 +13,11 @@ import {
   screenshot,
 } from './harness';
 import { EntryFormPage, EntryListPage } from './pages/entry_list_pages';
-import { newId, wire } from './device';
-import { makePng, signInForObjects, uploadObject } from './media_fixtures';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
-import { DetailsPage, ExpandedImagePage } from './pages/quotation_pages';
+import { DetailsPage, ExpandedImagePage, heroFlying } from './pages/quotation_pages';
+import { addPictureDetail } from './pages/stored_details';
 
 // A small upload limit, so that a picture a phone takes is over it.
 const UPLOAD_LIMIT = 512 * 1024;
@@ -63,19 +62,6 @@ async function newUser(name: string): Promise<string> {
   const email = uniqueEmail(name);
   await journey.app.createUser(email, PASSWORD);
   return email;
-}
-
-/** Whether a picture is flying between its place and the full-screen view right now. */
-function heroFlying(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    document
-      .getAnimations()
-      .some((a) =>
-        ((a.effect as KeyframeEffect | null)?.pseudoElement ?? '').startsWith(
-          '::view-transition-group(kestro-hero-',
-        ),
-      ),
-  );
 }
 
 /** A new user with one quotation, signed in on a small phone, its details screen open. */
@@ -250,25 +236,9 @@ describe('on a small phone', () => {
 
   it("a reload keeps the page and its arguments; the browser's back flies the picture back and leaves no trace", async () => {
     const { page, email, device, details, quotationPath } = await openQuotation('reload');
-    const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
-    const url = await uploadObject(
-      journey.app.url,
-      idToken,
-      `users/${uid}/uploads/${Date.now() * 1000}.png`,
-      makePng(300, 400),
-      'image/png',
-    );
-    const id = newId();
-    await device.set(`quotationDetails/${id}`, {
-      quotationref: wire.ref(quotationPath),
-      detailtype: wire.string('image'),
-      imagedata: wire.string(url),
-      addDataDate: wire.timestamp(new Date()),
-      userref: wire.ref(device.userPath),
-    });
-    const openPicture = details
-      .item(`quotationDetails/${id}`)
-      .getByRole('button', { name: 'Open picture' });
+    const owner = { baseUrl: journey.app.url, email, password: PASSWORD };
+    const { path } = await addPictureDetail(owner, device, quotationPath);
+    const openPicture = details.item(path).getByRole('button', { name: 'Open picture' });
     await openPicture.waitFor();
 
     await page.reload();

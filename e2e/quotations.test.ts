@@ -6,16 +6,18 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newId, wire, type DeviceClient, type WireFields } from './device';
 import { goBack, screenshot, signIn, uniqueEmail, useJourney, waitUntil } from './harness';
-import { makePng, makeWav, signInForObjects, uploadObject } from './media_fixtures';
+import { makeWav, signInForObjects, uploadObject } from './media_fixtures';
 import { HomePage } from './pages/home_page';
 import {
   AudioPanel,
   DetailsPage,
   ExpandedImagePage,
   FILL_ALL_DETAILS_MESSAGE,
+  heroFlying,
   QuotationFormPage,
   REQUIRED_FIELDS_MESSAGE,
 } from './pages/quotation_pages';
+import { addPictureDetail, storeDetail, uploadPicture } from './pages/stored_details';
 
 const journey = useJourney();
 const PASSWORD = 'correct horse battery';
@@ -396,14 +398,12 @@ describe('quotation details', () => {
       amount: '780',
     });
     const quotationRef = wire.ref(quotationPath);
-    const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
-    const pictureUrl = await uploadObject(
-      journey.app.url,
-      idToken,
-      `users/${uid}/uploads/${Date.now() * 1000}.png`,
-      makePng(480, 320),
-      'image/png',
+    const pictureUrl = await uploadPicture(
+      { baseUrl: journey.app.url, email, password: PASSWORD },
+      480,
+      320,
     );
+    const { idToken } = await signInForObjects(journey.app.url, email, PASSWORD);
     const audioUrl = await uploadObject(
       journey.app.url,
       idToken,
@@ -415,12 +415,7 @@ describe('quotation details', () => {
     // Ids in a known order: the list comes in ascending id order.
     const ids = ['d1', 'd2', 'd3', 'd4', 'd5'].map((p) => p + newId().slice(2));
     const detail = (id: string, fields: WireFields) =>
-      device.set(`quotationDetails/${id}`, {
-        quotationref: quotationRef,
-        addDataDate: wire.timestamp(new Date(Date.UTC(2024, 2, 4, 10, 0))),
-        userref: wire.ref(device.userPath),
-        ...fields,
-      });
+      storeDetail(device, quotationPath, fields, { id, at: new Date(Date.UTC(2024, 2, 4, 10, 0)) });
     await detail(ids[0], {
       detailtype: wire.string('note'),
       note: wire.string('Grey grout, 2 mm joints'),
@@ -622,30 +617,13 @@ describe('full-screen picture', () => {
   it('springs back from a pinch that ends at 0.5 and closes on one that ends below 0.3', async () => {
     const { page, home, device, email } = await signedInUser('pinch');
     const quotationPath = await device.addQuotation({ description: 'Deck' });
-    const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
-    const url = await uploadObject(
-      journey.app.url,
-      idToken,
-      `users/${uid}/uploads/${Date.now() * 1000}.png`,
-      makePng(300, 400),
-      'image/png',
-    );
-    const id = newId();
-    await device.set(`quotationDetails/${id}`, {
-      quotationref: wire.ref(quotationPath),
-      detailtype: wire.string('image'),
-      imagedata: wire.string(url),
-      addDataDate: wire.timestamp(new Date()),
-      userref: wire.ref(device.userPath),
-    });
+    const owner = { baseUrl: journey.app.url, email, password: PASSWORD };
+    const { path } = await addPictureDetail(owner, device, quotationPath);
     await home.waitForList();
     await home.row('Deck').click();
     const details = new DetailsPage(page);
     await details.waitShown();
-    await details
-      .item(`quotationDetails/${id}`)
-      .getByRole('button', { name: 'Open picture' })
-      .click();
+    await details.item(path).getByRole('button', { name: 'Open picture' }).click();
     const viewer = new ExpandedImagePage(page);
     // The picture flies from the list into the view (a shared-element view transition).
     await waitUntil(() => heroFlying(page), 'the picture to fly in', 3000);
@@ -667,19 +645,6 @@ describe('full-screen picture', () => {
     await details.heading.waitFor();
   });
 });
-
-/** Whether a shared-element flight of a picture is running. */
-function heroFlying(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    document
-      .getAnimations()
-      .some((a) =>
-        ((a.effect as KeyframeEffect | null)?.pseudoElement ?? '').startsWith(
-          '::view-transition-group(kestro-hero-',
-        ),
-      ),
-  );
-}
 
 /** Two fingers at the screen's centre, `from` px apart, moving to `to` px apart, then lifted. */
 async function pinch(page: Page, from: number, to: number): Promise<void> {

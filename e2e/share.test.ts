@@ -28,6 +28,7 @@ import {
 import { makePng, makeWav, signInForObjects, uploadObject } from './media_fixtures';
 import { HomePage } from './pages/home_page';
 import { DetailsPage } from './pages/quotation_pages';
+import { storeDetail } from './pages/stored_details';
 
 const journey = useJourney();
 const phones: Phone[] = [];
@@ -147,12 +148,15 @@ async function writeQuotation(device: DeviceClient, details: DetailFields[]): Pr
   });
   for (const [i, [type, fields]] of details.entries()) {
     // Ids in the order the details screen lists them.
-    await device.set(`quotationDetails/${String.fromCharCode(65 + i)}${newId().slice(1)}`, {
-      ...wire.strings({ detailtype: type, note: '', imagedata: '', audiodata: '', ...fields }),
-      addDataDate: wire.timestamp(new Date(Date.UTC(2026, 11, 18 + i, 10))),
-      quotationref: wire.ref(quotationPath),
-      userref: wire.ref(device.userPath),
-    });
+    await storeDetail(
+      device,
+      quotationPath,
+      wire.strings({ detailtype: type, note: '', imagedata: '', audiodata: '', ...fields }),
+      {
+        id: `${String.fromCharCode(65 + i)}${newId().slice(1)}`,
+        at: new Date(Date.UTC(2026, 11, 18 + i, 10)),
+      },
+    );
   }
   return description;
 }

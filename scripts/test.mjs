@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, checks types and lint, runs the unit
+// `npm test`: installs what is missing, checks types, lint and formatting, runs the unit
 // and server suites, builds the app, runs the browser journeys and the
 // contracts against the Firebase Auth and Firestore emulators, and ends with one line
 // "N passed, N failed" over every runner.
@@ -60,6 +60,7 @@ if (want('check')) {
   if (!run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.node.json', '--noEmit']))
     problems.push('typecheck (node)');
   if (!run('lint', 'npx', ['eslint', '.', '--max-warnings=0'])) problems.push('lint');
+  if (!run('format', 'npx', ['prettier', '--check', '.'])) problems.push('format');
 }
 if (want('unit')) vitest('unit', ['--project', 'unit']);
 if (want('server')) vitest('server', ['--project', 'server']);

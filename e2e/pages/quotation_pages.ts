@@ -209,3 +209,16 @@ export class ExpandedImagePage {
     this.image = this.view.locator('img');
   }
 }
+
+/** Whether a picture is flying between its place and the full-screen view right now (a shared-element view transition). */
+export function heroFlying(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .some((a) =>
+        ((a.effect as KeyframeEffect | null)?.pseudoElement ?? '').startsWith(
+          '::view-transition-group(kestro-hero-',
+        ),
+      ),
+  );
+}

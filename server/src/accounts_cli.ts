@@ -14,6 +14,7 @@ import {
   readFirstLine,
   type TerminalIO,
 } from './auth/terminal';
+import { runCommand } from './cli_entry';
 import { optionsFromEnv } from './config';
 import { openDatabase } from './db';
 import { ServerError } from './errors';
@@ -110,12 +111,4 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+void runCommand(main);

@@ -2,36 +2,18 @@
 // and the server stay usable: the same client's next request works and the
 // stored data is untouched.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addUser,
-  ref,
-  signIn,
-  startTestServer,
-  str,
-  WsClient,
-  type Answer,
-  type TestServer,
-  type TestUser,
-} from './test_support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ref, signIn, str, useServer, WsClient, type Answer } from './test_support';
 
 const UPLOAD_LIMIT = 4096;
 
-let t: TestServer;
-let alice: TestUser;
-let ws: WsClient;
+const t = useServer({ uploadLimitBytes: UPLOAD_LIMIT, idTokenTtlSec: 600 });
+let alice = t.user('bad-input@example.com');
+const ws = t.socket(alice);
 const kept = 'quotations/kept';
 
 beforeAll(async () => {
-  t = await startTestServer({ uploadLimitBytes: UPLOAD_LIMIT, idTokenTtlSec: 600 });
-  alice = await addUser(t, 'bad-input@example.com');
-  ws = await WsClient.signedIn(t.base, alice);
   await ws.request({ op: 'set', path: kept, data: { userref: ref(alice.ref), amount: str('42') } });
-});
-
-afterAll(async () => {
-  await ws.close();
-  await t.close();
 });
 
 function deep(depth: number): unknown {

@@ -3,37 +3,30 @@
 // being sent follow it as changes, and a socket that stops reading is cut
 // off while everyone else is still served.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   addUser,
   int,
   ref,
-  startTestServer,
   str,
+  useServer,
   WsClient,
   type Event,
-  type TestServer,
   type TestUser,
 } from './test_support';
 
 const PART_BYTES = 16 * 1024;
 
-let t: TestServer;
-let seq = 0;
-
-beforeAll(async () => {
-  t = await startTestServer({
-    limits: {
-      resultPartBytes: PART_BYTES,
-      unsentLowBytes: 64 * 1024,
-      unsentMaxBytes: 256 * 1024,
-      slowReaderMs: 2000,
-      sliceMs: 2,
-    },
-  });
+const t = useServer({
+  limits: {
+    resultPartBytes: PART_BYTES,
+    unsentLowBytes: 64 * 1024,
+    unsentMaxBytes: 256 * 1024,
+    slowReaderMs: 2000,
+    sliceMs: 2,
+  },
 });
-
-afterAll(() => t.close());
+let seq = 0;
 
 type Doc = { id: string; data: Record<string, { stringValue?: string; integerValue?: string }> };
 

@@ -2,29 +2,24 @@
 // user who made it alone, and nobody can keep another user's recording
 // from being saved by taking its name first.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, startTestServer, type TestServer, type TestUser } from './test_support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addUser, useServer, type TestUser } from './test_support';
 
 const PER_MINUTE = 12;
 
-let t: TestServer;
-let alice: TestUser;
-let bob: TestUser;
+const t = useServer({ limits: { uploadsPerMinute: PER_MINUTE } });
+const alice = t.user('alice-objects@example.com');
+const bob = t.user('bob-objects@example.com');
 let recording: string;
 let picture: string;
 let downloadURL: string;
 
 beforeAll(async () => {
-  t = await startTestServer({ limits: { uploadsPerMinute: PER_MINUTE } });
-  alice = await addUser(t, 'alice-objects@example.com');
-  bob = await addUser(t, 'bob-objects@example.com');
   recording = `recordings/${Date.now() - 60_000}`;
   picture = `users/${alice.uid}/uploads/1.jpg`;
   downloadURL = (await put(alice, recording, 'alice speaking')).body.downloadURL!;
   await put(alice, picture, 'a picture');
 });
-
-afterAll(() => t.close());
 
 async function put(
   user: TestUser,

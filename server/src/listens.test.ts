@@ -2,36 +2,14 @@
 // changes with their positions; document listens; resuming after a dropped
 // connection; token refresh and expiry on an open connection.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Value } from './values';
-import {
-  addUser,
-  int,
-  ref,
-  signIn,
-  startTestServer,
-  str,
-  WsClient,
-  type Event,
-  type TestServer,
-  type TestUser,
-} from './test_support';
+import { addUser, int, ref, signIn, str, useServer, WsClient, type Event } from './test_support';
 
-let t: TestServer;
-let alice: TestUser;
-let ws: WsClient;
+const t = useServer({ idTokenTtlSec: 600 });
+const alice = t.user('live@example.com');
+const ws = t.socket(alice);
 let seq = 0;
-
-beforeAll(async () => {
-  t = await startTestServer({ idTokenTtlSec: 600 });
-  alice = await addUser(t, 'live@example.com');
-  ws = await WsClient.signedIn(t.base, alice);
-});
-
-afterAll(async () => {
-  await ws.close();
-  await t.close();
-});
 
 interface Change {
   type: 'added' | 'modified' | 'removed';

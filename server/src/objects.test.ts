@@ -4,20 +4,11 @@
 
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addUser, startTestServer, type TestServer, type TestUser } from './test_support';
+import { describe, expect, it } from 'vitest';
+import { useServer } from './test_support';
 
-let t: TestServer;
-let alice: TestUser;
-
-beforeAll(async () => {
-  t = await startTestServer();
-  alice = await addUser(t, 'objects@example.com');
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = useServer();
+const alice = t.user('objects@example.com');
 
 interface Uploaded {
   fullPath: string;

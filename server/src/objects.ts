@@ -12,7 +12,8 @@ import { mkdirSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { sendError, ServerError } from './errors';
+import { errorHandler } from './error_handler';
+import { ServerError } from './errors';
 import type { Limits } from './limits';
 import { checkObject, RECORDING } from './rules';
 import type { TokenVerifier } from './ws';
@@ -317,10 +318,6 @@ function metaBody(origin: string, row: ObjectRow): ObjectMeta & { downloadURL: s
 }
 
 /** Whether a request stream ended because the client went away. */
-function hungUp(request: FastifyRequest): boolean {
-  return request.raw.destroyed || request.raw.aborted;
-}
-
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** One byte range of a Range header; several ranges or a malformed header give the whole file. */
@@ -367,20 +364,8 @@ export function registerObjectRoutes(
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof ServerError) return sendError(reply, error);
-      // A client that hung up hears nothing, and it is not the server's fault.
-      if (hungUp(request)) return reply.code(499).send();
-      const status = (error as { statusCode?: unknown }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) {
-        return sendError(
-          reply,
-          new ServerError('invalid-argument', 'The request is malformed.', status),
-        );
-      }
-      logError(error);
-      return sendError(reply, error);
-    });
+    // A client that hung up during an upload or a download hears nothing.
+    scope.setErrorHandler(errorHandler(logError, { quietWhenHungUp: true }));
 
     scope.put(`${OBJECTS}*`, async (request, reply) => {
       const uid = await signedIn(request);

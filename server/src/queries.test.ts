@@ -2,38 +2,14 @@
 // within type, documents without the ordered field, ties and the default
 // order.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Value } from './values';
-import {
-  addUser,
-  bool,
-  dbl,
-  int,
-  nul,
-  ref,
-  startTestServer,
-  str,
-  ts,
-  WsClient,
-  type TestServer,
-  type TestUser,
-} from './test_support';
+import { addUser, bool, dbl, int, nul, ref, str, ts, useServer, WsClient } from './test_support';
 
-let t: TestServer;
-let alice: TestUser;
-let ws: WsClient;
+const t = useServer();
+const alice = t.user('orders@example.com');
+const ws = t.socket(alice);
 let seq = 0;
-
-beforeAll(async () => {
-  t = await startTestServer();
-  alice = await addUser(t, 'orders@example.com');
-  ws = await WsClient.signedIn(t.base, alice);
-});
-
-afterAll(async () => {
-  await ws.close();
-  await t.close();
-});
 
 const seeded: string[] = [];
 

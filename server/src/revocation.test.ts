@@ -3,17 +3,11 @@
 // that session (or account) with a code the app acts on, and nothing sent
 // on them afterwards is done.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, ref, startTestServer, str, WsClient, type TestServer } from './test_support';
+import { describe, expect, it } from 'vitest';
+import { PASSWORD, ref, str, useServer, WsClient } from './test_support';
 
-let t: TestServer;
+const t = useServer({ recentLoginWindowSec: 300 });
 let n = 0;
-
-beforeAll(async () => {
-  t = await startTestServer({ recentLoginWindowSec: 300 });
-});
-
-afterAll(() => t.close());
 
 interface Signed {
   uid: string;

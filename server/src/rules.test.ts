@@ -3,38 +3,16 @@
 // done by the owner, by another signed-in user and by a client that is not
 // signed in.
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  addUser,
-  ref,
-  str,
-  startTestServer,
-  WsClient,
-  type TestServer,
-  type TestUser,
-} from './test_support';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ref, str, useServer, WsClient } from './test_support';
 
-let t: TestServer;
-let alice: TestUser;
-let bob: TestUser;
-let aliceWs: WsClient;
-let bobWs: WsClient;
-let anonWs: WsClient;
+const t = useServer({ limits: { uploadsPerMinute: 1000 } });
+const alice = t.user('alice@example.com');
+const bob = t.user('bob@example.com');
+const aliceWs = t.socket(alice);
+const bobWs = t.socket(bob);
+const anonWs = t.socket();
 let seq = 0;
-
-beforeAll(async () => {
-  t = await startTestServer({ limits: { uploadsPerMinute: 1000 } });
-  alice = await addUser(t, 'alice@example.com');
-  bob = await addUser(t, 'bob@example.com');
-  aliceWs = await WsClient.signedIn(t.base, alice);
-  bobWs = await WsClient.signedIn(t.base, bob);
-  anonWs = await WsClient.connect(t.base);
-});
-
-afterAll(async () => {
-  await Promise.all([aliceWs.close(), bobWs.close(), anonWs.close()]);
-  await t.close();
-});
 
 type Actor = 'owner' | 'other' | 'signed out';
 const EXPECT: Record<Actor, string> = {

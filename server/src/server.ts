@@ -12,6 +12,7 @@ import { createAuth, type Auth } from './auth/index';
 import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
 import type { ServerOptions } from './config';
 import { openDatabase } from './db';
+import { errorHandler } from './error_handler';
 import { sendError, ServerError } from './errors';
 import { Documents } from './documents';
 import { FirstResultPool } from './first_results';
@@ -168,18 +169,7 @@ export async function startServer(
         : console.error('Pennyloft:', error);
 
     // Whatever is refused anywhere answers in the protocol's one shape.
-    fastify.setErrorHandler((error, _request, reply) => {
-      if (error instanceof ServerError) return sendError(reply, error);
-      const status = (error as { statusCode?: unknown }).statusCode;
-      if (typeof status === 'number' && status >= 400 && status < 500) {
-        return sendError(
-          reply,
-          new ServerError('invalid-argument', 'The request is malformed.', status),
-        );
-      }
-      logError(error);
-      return sendError(reply, error);
-    });
+    fastify.setErrorHandler(errorHandler(logError));
     registerHeaders(fastify, options);
     await fastify.register(websocket, {
       options: { maxPayload: options.limits.frameBytes, perMessageDeflate: DEFLATE_OPTIONS },

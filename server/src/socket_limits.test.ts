@@ -1,21 +1,9 @@
 // What one socket may make the server do: each limit refuses with an error
 // answer or a close with a reason, and the server goes on serving others.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  addUser,
-  ref,
-  str,
-  startTestServer,
-  WsClient,
-  type TestServer,
-  type TestUser,
-} from './test_support';
-
-let t: TestServer;
-let alice: TestUser;
-let bystander: WsClient;
+import { ref, str, useServer, WsClient } from './test_support';
 
 const LIMITS = {
   preAuthFrameBytes: 2048,
@@ -26,16 +14,9 @@ const LIMITS = {
   listensPerSocket: 3,
 };
 
-beforeAll(async () => {
-  t = await startTestServer({ limits: LIMITS, allowedOrigins: ['https://app.example.com'] });
-  alice = await addUser(t, 'limits@example.com');
-  bystander = await WsClient.signedIn(t.base, alice);
-});
-
-afterAll(async () => {
-  await bystander.close();
-  await t.close();
-});
+const t = useServer({ limits: LIMITS, allowedOrigins: ['https://app.example.com'] });
+const alice = t.user('limits@example.com');
+const bystander = t.socket(alice);
 
 const wsUrl = () => `${t.base.replace(/^http/, 'ws')}/api/ws`;
 

@@ -5,31 +5,12 @@
 import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  addUser,
-  ref,
-  startTestServer,
-  str,
-  WsClient,
-  type TestServer,
-  type TestUser,
-} from './test_support';
+import { describe, expect, it, vi } from 'vitest';
+import { ref, str, useServer } from './test_support';
 
-let t: TestServer;
-let alice: TestUser;
-let ws: WsClient;
-
-beforeAll(async () => {
-  t = await startTestServer();
-  alice = await addUser(t, 'strict@example.com');
-  ws = await WsClient.signedIn(t.base, alice);
-});
-
-afterAll(async () => {
-  await ws.close();
-  await t.close();
-});
+const t = useServer();
+const alice = t.user('strict@example.com');
+const ws = t.socket(alice);
 
 const mine = () => ({ field: 'userref', value: ref(alice.ref) });
 

@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { testOptions, type OptionOverrides } from './config';
 import { startServer, type RunningServer } from './server';
@@ -70,6 +71,47 @@ export async function addUser(t: TestServer, email: string): Promise<TestUser> {
   return signIn(t.base, email);
 }
 
+export interface ServerFixture extends TestServer {
+  /** A user with an account on the server, signed in before the file's tests. */
+  user(email: string): TestUser;
+  /** A socket opened before the file's tests, signed in as `user` when given; closed after them. */
+  socket(user?: TestUser): WsClient;
+}
+
+/**
+ * The server of a test file: registers a beforeAll that starts it on a free
+ * port (with `overrides`) and makes the users and sockets asked for, and an
+ * afterAll that closes the sockets and then the server. What it returns,
+ * and each user and socket, is filled in by that beforeAll: use them in the
+ * tests and in the file's own hooks, which run after it.
+ */
+export function useServer(overrides: OptionOverrides = {}): ServerFixture {
+  const users: [TestUser, string][] = [];
+  const sockets: [WsClient, TestUser | undefined][] = [];
+  const fixture = {
+    user(email: string) {
+      const user = {} as TestUser;
+      users.push([user, email]);
+      return user;
+    },
+    socket(user?: TestUser) {
+      const client = new WsClient();
+      sockets.push([client, user]);
+      return client;
+    },
+  } as ServerFixture;
+  beforeAll(async () => {
+    Object.assign(fixture, await startTestServer(overrides));
+    for (const [user, email] of users) Object.assign(user, await addUser(fixture, email));
+    for (const [client, user] of sockets) await client.open(fixture.base, user);
+  });
+  afterAll(async () => {
+    await Promise.all(sockets.map(([client]) => client.close()));
+    await fixture.close();
+  });
+  return fixture;
+}
+
 export interface Answer {
   id: number | null;
   ok: boolean;
@@ -89,8 +131,41 @@ export class WsClient {
   /** The text of every event frame received, as it came. */
   readonly eventFrames: string[] = [];
   private eventWaiters: (() => void)[] = [];
+  private opened: WebSocket | null = null;
 
-  private constructor(readonly socket: WebSocket) {
+  /** The client's WebSocket, once `open` has opened it. */
+  get socket(): WebSocket {
+    if (!this.opened) throw new Error('the socket is not open yet');
+    return this.opened;
+  }
+
+  static connect(base: string): Promise<WsClient> {
+    return new WsClient().open(base);
+  }
+
+  static signedIn(base: string, user: TestUser): Promise<WsClient> {
+    return new WsClient().open(base, user);
+  }
+
+  /** Opens this client's socket to the server at `base`, signed in as `user` when given. */
+  async open(base: string, user?: TestUser): Promise<this> {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => {
+        this.opened = socket;
+        this.receive(socket);
+        resolve();
+      });
+      socket.once('error', reject);
+    });
+    if (user) {
+      const answer = await this.request({ op: 'auth', idToken: user.idToken });
+      if (!answer.ok) throw new Error(`auth refused: ${JSON.stringify(answer.error)}`);
+    }
+    return this;
+  }
+
+  private receive(socket: WebSocket): void {
     socket.on('message', (data: Buffer) => {
       const frame = JSON.parse(data.toString()) as Answer & Partial<Event>;
       if (frame.event) {
@@ -112,21 +187,6 @@ export class WsClient {
         for (const wake of waiters) wake();
       }
     });
-  }
-
-  static connect(base: string): Promise<WsClient> {
-    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`);
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new WsClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  static async signedIn(base: string, user: TestUser): Promise<WsClient> {
-    const client = await WsClient.connect(base);
-    const answer = await client.request({ op: 'auth', idToken: user.idToken });
-    if (!answer.ok) throw new Error(`auth refused: ${JSON.stringify(answer.error)}`);
-    return client;
   }
 
   /** Sends a request with a fresh id and resolves with its answer. */
@@ -174,7 +234,7 @@ export class WsClient {
   }
 
   close(): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+    if (!this.opened || this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
       this.socket.once('close', () => resolve());
       this.socket.close();

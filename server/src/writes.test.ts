@@ -2,32 +2,12 @@
 // together but are answered in order, a refused one leaves the others
 // alone, and a read sent after a write sees it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addUser,
-  int,
-  ref,
-  startTestServer,
-  str,
-  WsClient,
-  type Answer,
-  type TestServer,
-  type TestUser,
-} from './test_support';
+import { describe, expect, it } from 'vitest';
+import { int, ref, str, useServer, WsClient, type Answer } from './test_support';
 
-let t: TestServer;
-let alice: TestUser;
-let bob: TestUser;
-
-beforeAll(async () => {
-  t = await startTestServer();
-  alice = await addUser(t, 'writes@example.com');
-  bob = await addUser(t, 'writes-bob@example.com');
-});
-
-afterAll(async () => {
-  await t.close();
-});
+const t = useServer();
+const alice = t.user('writes@example.com');
+const bob = t.user('writes-bob@example.com');
 
 describe('pipelined writes', () => {
   it('are answered in request order with each outcome of its own, and a read after them sees them', async () => {

@@ -2,21 +2,16 @@
 // per save however often the panel is tapped, the refusals, the edit forms'
 // inputs filled once, and where each form leads after saving.
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactElement } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AddCategoryWidget } from '../add_category/add_category_widget';
-import { KestroAppState } from '../app_state';
-import { resetAuthForTests } from '../auth/auth_util';
-import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
 import { EditCategoryWidget } from '../edit_category/edit_category_widget';
 import { EditClientWidget } from '../edit_client/edit_client_widget';
-import { MessengerHost } from '../kestro/messenger';
-import { NavigatorHost, useNavigator } from '../nav/navigator';
 import { preloadPages } from '../nav/pages';
-import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+import { settle, type MemoryPlatform } from '../platform/memory';
 import { DocumentReference } from '../platform/values';
+import { openOverBeneath, pageHeadings } from '../test/page_stack';
+import { holdWrites, resetScreens, signedInPlatform } from '../test/signed_in';
 import { AddClientWidget } from './add_client_widget';
 
 let memory: MemoryPlatform;
@@ -27,60 +22,10 @@ let uid: string;
 beforeAll(() => preloadPages('categoryList'));
 
 beforeEach(() => {
-  memory = createMemoryPlatform();
-  setPlatform(memory);
-  KestroAppState.resetForTests();
-  uid = memory.auth.addUser({ email: 'ada@example.test', password: 'secret' });
-  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
+  ({ memory, uid } = signedInPlatform());
 });
 
-afterEach(() => {
-  cleanup();
-  resetAuthForTests();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
-
-/** The page beneath the form: a button that opens it. */
-function Beneath({ form }: { form: ReactElement }) {
-  const navigator = useNavigator();
-  return (
-    <section aria-label="beneath">
-      <button onClick={() => void navigator.push(form)}>open form</button>
-    </section>
-  );
-}
-
-async function openForm(form: ReactElement) {
-  render(
-    <MessengerHost>
-      <NavigatorHost initial={<Beneath form={form} />} useHistory={false} />
-    </MessengerHost>,
-  );
-  fireEvent.click(screen.getByRole('button', { name: 'open form' }));
-  await act(settle);
-}
-
-/** Holds every write of `method` until `release` is called. */
-function holdWrites(method: 'setDoc' | 'updateDoc') {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const original = memory.store[method].bind(memory.store);
-  const spy = vi.spyOn(memory.store, method).mockImplementation(async (ref, data) => {
-    await gate;
-    return original(ref, data);
-  });
-  return { spy, release };
-}
-
-function pages(): string[] {
-  return Array.from(document.querySelectorAll('.pl-page')).map(
-    (el) =>
-      el.querySelector('h1')?.textContent ??
-      el.querySelector('section')?.getAttribute('aria-label') ??
-      '?',
-  );
-}
+afterEach(resetScreens);
 
 function type(name: string, text: string) {
   fireEvent.change(screen.getByRole('textbox', { name }), { target: { value: text } });
@@ -95,9 +40,9 @@ describe('add forms', () => {
   ] as const)(
     '%s: a second tap while the write runs writes nothing more',
     async (panel, form, collection) => {
-      await openForm(form);
+      await openOverBeneath(form);
       type('Name *', 'Ada');
-      const { spy, release } = holdWrites('setDoc');
+      const { spy, release } = holdWrites(memory, 'setDoc');
       const save = screen.getByRole('button', { name: panel });
       fireEvent.click(save);
       fireEvent.click(save);
@@ -108,12 +53,12 @@ describe('add forms', () => {
       expect(spy).toHaveBeenCalledTimes(1);
       expect(memory.store.documents(collection)).toHaveLength(1);
       // Closed once: the page beneath is on top again, and still there.
-      expect(pages()).toEqual(['beneath']);
+      expect(pageHeadings()).toEqual(['beneath']);
     },
   );
 
   it('writes the client as typed, with the user, and nothing when the name is empty', async () => {
-    await openForm(<AddClientWidget />);
+    await openOverBeneath(<AddClientWidget />);
     type('Contact No.', '555');
     fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
     await act(settle);
@@ -134,7 +79,7 @@ describe('add forms', () => {
   });
 
   it("the keyboard's Next key walks the fields in order and Go on the last one saves, once", async () => {
-    await openForm(<AddClientWidget />);
+    await openOverBeneath(<AddClientWidget />);
     const fields = ['Name *', 'Contact No.', 'Email', 'Address'].map((name) =>
       screen.getByRole('textbox', { name }),
     );
@@ -150,11 +95,11 @@ describe('add forms', () => {
     fireEvent.keyDown(fields[3], { key: 'Enter' });
     await act(settle);
     expect(memory.store.documents('clients')).toHaveLength(1);
-    expect(pages()).toEqual(['beneath']);
+    expect(pageHeadings()).toEqual(['beneath']);
   });
 
   it('a corrected save takes the refusal away, and a message shown keeps room below the page', async () => {
-    await openForm(<AddClientWidget />);
+    await openOverBeneath(<AddClientWidget />);
     fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
     await act(settle);
     expect(screen.getByRole('status')).toHaveTextContent('Required fields cannot be empty');
@@ -163,23 +108,23 @@ describe('add forms', () => {
     type('Name *', 'Ada');
     fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
     await act(settle);
-    expect(pages()).toEqual(['beneath']);
+    expect(pageHeadings()).toEqual(['beneath']);
     await waitFor(() => expect(screen.queryByText('Required fields cannot be empty')).toBeNull());
     expect(document.documentElement.style.getPropertyValue('--pl-message-space')).toBe('');
   });
 
   it('does not close a page the user has already left during the write', async () => {
-    await openForm(<AddClientWidget />);
+    await openOverBeneath(<AddClientWidget />);
     type('Name *', 'Ada');
-    const { release } = holdWrites('setDoc');
+    const { release } = holdWrites(memory, 'setDoc');
     fireEvent.click(screen.getByRole('button', { name: 'Add Client' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(settle);
-    expect(pages()).toEqual(['beneath']);
+    expect(pageHeadings()).toEqual(['beneath']);
     release();
     await act(settle);
     // Still the page beneath: the late save closed nothing.
-    expect(pages()).toEqual(['beneath']);
+    expect(pageHeadings()).toEqual(['beneath']);
     expect(memory.store.documents('clients')).toHaveLength(1);
   });
 });
@@ -200,7 +145,7 @@ describe('edit forms', () => {
 
   it('fills the inputs once and keeps the typing when the document changes', async () => {
     const ref = await storeClient();
-    await openForm(<EditClientWidget clientRef={ref} />);
+    await openOverBeneath(<EditClientWidget clientRef={ref} />);
     expect(screen.getByRole('textbox', { name: 'Name *' })).toHaveValue('Ada');
     expect(screen.getByRole('textbox', { name: 'Contact No.' })).toHaveAttribute(
       'placeholder',
@@ -217,9 +162,9 @@ describe('edit forms', () => {
 
   it('updates the four fields once, keeps the others, and closes', async () => {
     const ref = await storeClient();
-    await openForm(<EditClientWidget clientRef={ref} />);
+    await openOverBeneath(<EditClientWidget clientRef={ref} />);
     type('Email', '');
-    const { spy, release } = holdWrites('updateDoc');
+    const { spy, release } = holdWrites(memory, 'updateDoc');
     const save = screen.getByRole('button', { name: 'Update Client' });
     fireEvent.click(save);
     fireEvent.click(save);
@@ -235,7 +180,7 @@ describe('edit forms', () => {
       userref: userref(),
       extra: 'kept',
     });
-    expect(pages()).toEqual(['beneath']);
+    expect(pageHeadings()).toEqual(['beneath']);
   });
 
   it.each([
@@ -244,7 +189,7 @@ describe('edit forms', () => {
   ])('refuses an empty name on the %s form with its own message', async (kind, panel) => {
     const ref = DocumentReference.of(kind === 'client' ? 'clients' : 'category', 'x1');
     await memory.store.setDoc(ref, { name: 'Old', userref: userref() });
-    await openForm(
+    await openOverBeneath(
       kind === 'client' ? (
         <EditClientWidget clientRef={ref} />
       ) : (
@@ -260,7 +205,7 @@ describe('edit forms', () => {
 
   it('shows a clear state while the document does not exist, and the form once it does', async () => {
     const ref = DocumentReference.of('category', 'k1');
-    await openForm(<EditCategoryWidget categoryRef={ref} />);
+    await openOverBeneath(<EditCategoryWidget categoryRef={ref} />);
     expect(screen.getByText('This category no longer exists')).toBeInTheDocument();
     await act(async () => {
       await memory.store.setDoc(ref, { name: 'Tiling', userref: userref() });
@@ -272,10 +217,10 @@ describe('edit forms', () => {
   it('after renaming a category, the category list is the only page', async () => {
     const ref = DocumentReference.of('category', 'k1');
     await memory.store.setDoc(ref, { name: 'Tiling', userref: userref() });
-    await openForm(<EditCategoryWidget categoryRef={ref} />);
+    await openOverBeneath(<EditCategoryWidget categoryRef={ref} />);
     type('Name *', 'Grout');
     fireEvent.click(screen.getByRole('button', { name: 'Update Category' }));
-    await waitFor(() => expect(pages()).toEqual(['Categories']));
+    await waitFor(() => expect(pageHeadings()).toEqual(['Categories']));
     expect(memory.store.peek(ref.path)).toEqual({ name: 'Grout', userref: userref() });
   });
 });

@@ -3,27 +3,23 @@
 // recording through the app state, the picture flow's messages, one write
 // however often "Save" is tapped, and the edit screen's update rules.
 
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../app_state';
-import { resetAuthForTests } from '../auth/auth_util';
-import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
 import { QuotationDetailsRecord } from '../backend/schema/quotation_details_record';
 import {
   EditDetailWidget,
   editDetailComplete,
   editDetailUpdate,
 } from '../edit_detail/edit_detail_widget';
-import { MessengerHost } from '../kestro/messenger';
-import { NavigatorHost, useNavigator } from '../nav/navigator';
 import { preloadPages } from '../nav/pages';
-import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+import { settle, type MemoryPlatform } from '../platform/memory';
 import { PlatformError } from '../platform/ports';
 import { DocumentReference, Timestamp } from '../platform/values';
 import { AddDetailWidget, addDetailComplete } from './add_detail_widget';
 import { UPLOAD_OFFLINE } from '../parts/detail/picture_flow';
+import { openOverBeneath, pageHeadings } from '../test/page_stack';
+import { resetScreens, signedInPlatform } from '../test/signed_in';
 
 let memory: MemoryPlatform;
 let uid: string;
@@ -35,11 +31,7 @@ const userref = () => DocumentReference.of('users', uid);
 beforeAll(() => preloadPages('quotationDetails'));
 
 beforeEach(() => {
-  memory = createMemoryPlatform();
-  setPlatform(memory);
-  KestroAppState.resetForTests();
-  uid = memory.auth.addUser({ email: 'ada@example.test', password: 'secret' });
-  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
+  ({ memory, uid } = signedInPlatform());
   // No microphone in jsdom; the screens only ask for it.
   Object.defineProperty(navigator, 'permissions', {
     value: { query: async () => ({ state: 'granted' }) },
@@ -47,45 +39,11 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => {
-  cleanup();
-  resetAuthForTests();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
-
-function Beneath({ screen: page }: { screen: ReactElement }) {
-  const navigator = useNavigator();
-  return (
-    <section aria-label="beneath">
-      <button onClick={() => void navigator.push(page)}>open</button>
-    </section>
-  );
-}
-
-async function open(page: ReactElement) {
-  render(
-    <MessengerHost>
-      <NavigatorHost initial={<Beneath screen={page} />} useHistory={false} />
-    </MessengerHost>,
-  );
-  fireEvent.click(screen.getByRole('button', { name: 'open' }));
-  await act(settle);
-}
+afterEach(resetScreens);
 
 async function tap(name: string) {
   fireEvent.click(screen.getByRole('button', { name }));
   await act(settle);
-}
-
-/** Headings of the pages on the stack, bottom to top. */
-function pages(): string[] {
-  return Array.from(document.querySelectorAll('.pl-page')).map(
-    (el) =>
-      el.querySelector('h1')?.textContent ??
-      el.querySelector('section')?.getAttribute('aria-label') ??
-      '?',
-  );
 }
 
 function details() {
@@ -112,7 +70,7 @@ describe('completeness', () => {
 
 describe('add detail', () => {
   it('refuses an empty note in white on red, then writes the seven fields once and shows a fresh details screen', async () => {
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="note" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="note" />);
     await tap('Save');
     expect(screen.getByRole('status')).toHaveTextContent('Required fields cannot be empty');
     expect(details()).toHaveLength(0);
@@ -147,12 +105,12 @@ describe('add detail', () => {
     expect((data.quotationref as DocumentReference).path).toBe('quotations/q1');
     expect((data.userref as DocumentReference).isEqual(userref())).toBe(true);
     expect((data.addDataDate as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
-    expect(pages()).toEqual(['beneath', 'Details']);
+    expect(pageHeadings()).toEqual(['beneath', 'Details']);
   });
 
   it('saves an audio note with the uploaded recording and resets the hand-over, notifying', async () => {
     const state = KestroAppState.instance();
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="audio" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="audio" />);
     await tap('Save');
     expect(details()).toHaveLength(0);
 
@@ -172,7 +130,7 @@ describe('add detail', () => {
 
   it('carries a recording left behind into the next detail of any kind', async () => {
     KestroAppState.instance().audiourl = 'memory://left-behind';
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="note" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="note" />);
     fireEvent.change(screen.getByRole('textbox', { name: 'Note*' }), { target: { value: 'x' } });
     await tap('Save');
     expect(details()[0].data).toMatchObject({
@@ -183,7 +141,7 @@ describe('add detail', () => {
 
   it('writes nothing, keeps the hand-over and stays when the write fails', async () => {
     KestroAppState.instance().audiourl = 'memory://a';
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="audio" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="audio" />);
     memory.store.failNextWrite(new Error('offline') as never);
     const errors: unknown[] = [];
     const onError = (e: ErrorEvent) => {
@@ -195,16 +153,16 @@ describe('add detail', () => {
     window.removeEventListener('error', onError);
     expect(details()).toHaveLength(0);
     expect(KestroAppState.instance().audiourl).toBe('memory://a');
-    expect(pages()).toEqual(['beneath', 'Add Details']);
+    expect(pageHeadings()).toEqual(['beneath', 'Add Details']);
     expect(errors).toHaveLength(1);
   });
 
   it('shows the recorder for an audio note and the placeholder picture for a picture', async () => {
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="audio" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="audio" />);
     expect(screen.getByRole('button', { name: 'Record' })).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).toBeNull();
     cleanup();
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
     expect(screen.getByRole('button', { name: 'Add picture' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Record' })).toBeNull();
   });
@@ -239,7 +197,7 @@ async function choosePicture(file: File, pictureButton: string) {
 
 describe('the picture flow', () => {
   it('uploads a photo.JPG as image/jpeg, shows it, and saves its address', async () => {
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
     await tap('Save');
     expect(screen.getByRole('status')).toHaveTextContent('Required fields cannot be empty');
 
@@ -262,7 +220,7 @@ describe('the picture flow', () => {
     ['notes.pdf', 'Invalid file format: application/pdf'],
     ['picture', 'Invalid file format: null'],
   ])('refuses %j with %j and uploads nothing', async (name, message) => {
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
     await choosePicture(new File(['x'], name), 'Add picture');
     expect(screen.getByRole('status')).toHaveTextContent(message);
     expect(memory.objects.objects.size).toBe(0);
@@ -292,7 +250,7 @@ describe('the picture flow', () => {
   ])(
     'says why an upload %s was refused, and keeps the screen as it was',
     async (_name, error, text) => {
-      await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
+      await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
       memory.objects.failNextUpload(error);
       await choosePicture(new File(['x'], 'a.png'), 'Add picture');
       expect(screen.getByRole('status')).toHaveTextContent(text);
@@ -302,7 +260,7 @@ describe('the picture flow', () => {
   );
 
   it('tells a failed upload and keeps the picture it had', async () => {
-    await open(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
+    await openOverBeneath(<AddDetailWidget quotationRef={quotationRef} detailType="image" />);
     vi.spyOn(memory.objects, 'upload').mockResolvedValueOnce({
       state: 'error',
       ref: memory.objects.ref('x'),
@@ -331,7 +289,9 @@ describe('edit detail', () => {
       note: 'Grey grout',
       audiodata: 'memory://old',
     });
-    await open(<EditDetailWidget quotationRef={quotationRef} detailType="note" detailRef={ref} />);
+    await openOverBeneath(
+      <EditDetailWidget quotationRef={quotationRef} detailType="note" detailRef={ref} />,
+    );
     expect(screen.getByRole('textbox', { name: 'Note*' })).toHaveValue('Grey grout');
     const before = Date.now();
     await tap('Update');
@@ -344,12 +304,14 @@ describe('edit detail', () => {
     });
     expect((data.addDataDate as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
     expect((data.userref as DocumentReference).isEqual(userref())).toBe(true);
-    expect(pages()).toEqual(['beneath', 'Details']);
+    expect(pageHeadings()).toEqual(['beneath', 'Details']);
   });
 
   it('refuses an emptied note with "Please fill all details"', async () => {
     const ref = await storeDetail('d1', { detailtype: 'note', note: 'Grey grout' });
-    await open(<EditDetailWidget quotationRef={quotationRef} detailType="note" detailRef={ref} />);
+    await openOverBeneath(
+      <EditDetailWidget quotationRef={quotationRef} detailType="note" detailRef={ref} />,
+    );
     fireEvent.change(screen.getByRole('textbox', { name: 'Note*' }), { target: { value: '' } });
     await tap('Update');
     expect(screen.getByRole('status')).toHaveTextContent('Please fill all details');
@@ -362,7 +324,9 @@ describe('edit detail', () => {
       imagedata: 'memory://first',
       note: 'stale',
     });
-    await open(<EditDetailWidget quotationRef={quotationRef} detailType="image" detailRef={ref} />);
+    await openOverBeneath(
+      <EditDetailWidget quotationRef={quotationRef} detailType="image" detailRef={ref} />,
+    );
     await tap('Update');
     expect(screen.getByRole('status')).toHaveTextContent('Please fill all details');
     expect(memory.store.peek('quotationDetails/d2')?.imagedata).toBe('memory://first');
@@ -376,7 +340,9 @@ describe('edit detail', () => {
 
   it('shows only the type drop-down and "Update" for a detail without a type, and never updates it', async () => {
     const ref = await storeDetail('d3', { note: 'typeless' });
-    await open(<EditDetailWidget quotationRef={quotationRef} detailType="" detailRef={ref} />);
+    await openOverBeneath(
+      <EditDetailWidget quotationRef={quotationRef} detailType="" detailRef={ref} />,
+    );
     const dropDown = screen.getByRole('combobox', { name: 'Detail Type' });
     expect(dropDown).toHaveTextContent('Detail Type');
     expect(screen.queryByRole('textbox')).toBeNull();

@@ -3,17 +3,13 @@
 // the old one's place, and a screen the user left during the delete takes
 // no other page's place.
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KestroAppState } from '../app_state';
-import { resetAuthForTests } from '../auth/auth_util';
-import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
-import { MessengerHost } from '../kestro/messenger';
-import { NavigatorHost, useNavigator } from '../nav/navigator';
 import { preloadPages } from '../nav/pages';
-import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+import { settle, type MemoryPlatform } from '../platform/memory';
 import { DocumentReference, Timestamp } from '../platform/values';
+import { openOverBeneath, pageHeadings } from '../test/page_stack';
+import { addQuotation, resetScreens, signedInPlatform } from '../test/signed_in';
 import { AndroidAppWidget } from './android_app_widget';
 
 let memory: MemoryPlatform;
@@ -34,23 +30,9 @@ beforeAll(() =>
 );
 
 beforeEach(async () => {
-  memory = createMemoryPlatform();
-  setPlatform(memory);
-  KestroAppState.resetForTests();
-  const uid = memory.auth.addUser({ email: 'ada@example.test', password: 'secret' });
-  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
-  const userref = DocumentReference.of('users', uid);
-  await memory.store.setDoc(quotationRef, {
-    amount: '1250',
-    category: 'Carpentry',
-    client: 'Ada',
-    conatct: '',
-    currency: 'USD',
-    description: 'Kitchen cabinets',
-    quotationDate: 'Jan 5, 2023',
-    status: 'Pending',
-    userref,
-  });
+  const signedIn = signedInPlatform();
+  memory = signedIn.memory;
+  await addQuotation(signedIn, quotationRef, 'USD');
   await memory.store.setDoc(detailRef, {
     addDataDate: Timestamp.fromDate(new Date(2023, 0, 5, 15, 7)),
     audiodata: '',
@@ -58,46 +40,14 @@ beforeEach(async () => {
     imagedata: '',
     note: 'Oak doors',
     quotationref: quotationRef,
-    userref,
+    userref: signedIn.userref,
   });
 });
 
-afterEach(() => {
-  cleanup();
-  resetAuthForTests();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+afterEach(resetScreens);
 
-function Beneath() {
-  const navigator = useNavigator();
-  return (
-    <section aria-label="beneath">
-      <button onClick={() => void navigator.push(<AndroidAppWidget quotationRef={quotationRef} />)}>
-        open details
-      </button>
-    </section>
-  );
-}
-
-async function openDetails() {
-  render(
-    <MessengerHost>
-      <NavigatorHost initial={<Beneath />} useHistory={false} />
-    </MessengerHost>,
-  );
-  fireEvent.click(screen.getByRole('button', { name: 'open details' }));
-  await act(settle);
-}
-
-/** Headings of the pages on the stack, bottom to top. */
-function pages(): string[] {
-  return Array.from(document.querySelectorAll('.pl-page')).map(
-    (el) =>
-      el.querySelector('h1')?.textContent ??
-      el.querySelector('section')?.getAttribute('aria-label') ??
-      '?',
-  );
+function openDetails() {
+  return openOverBeneath(<AndroidAppWidget quotationRef={quotationRef} />);
 }
 
 async function deleteAndAnswer(answer: 'No' | 'Yes') {
@@ -121,7 +71,7 @@ describe('AndroidAppWidget, deleting a detail', () => {
     await deleteAndAnswer('Yes');
     await act(settle);
     expect(memory.store.peek(detailRef.path)).toBeUndefined();
-    expect(pages()).toEqual(['beneath', 'Details']);
+    expect(pageHeadings()).toEqual(['beneath', 'Details']);
     expect(document.querySelectorAll('.pl-page')[1]).not.toBe(first);
   });
 
@@ -141,6 +91,6 @@ describe('AndroidAppWidget, deleting a detail', () => {
     await act(settle);
     expect(memory.store.peek(detailRef.path)).toBeUndefined();
     // The back arrow made a new home page the only page; the late delete left it there.
-    expect(pages()).toEqual(['My Quotations']);
+    expect(pageHeadings()).toEqual(['My Quotations']);
   });
 });

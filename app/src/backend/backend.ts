@@ -229,11 +229,6 @@ export async function createDocument(
   return ref;
 }
 
-/** Creates or replaces the whole document at `ref`. */
-export function setDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
-  return platform().store.setDoc(ref, data);
-}
-
 /** Changes only the given keys of the existing document at `ref`. */
 export function updateDocument(ref: DocumentReference, data: DocumentData): Promise<void> {
   return platform().store.updateDoc(ref, data);

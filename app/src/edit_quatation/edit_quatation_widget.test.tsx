@@ -2,21 +2,18 @@
 // only the indicator until the document arrives, the details as the only
 // page after a save, and nothing moved when the user left during the update.
 
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { enUS } from 'date-fns/locale';
-import type { ReactElement } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KestroAppState } from '../app_state';
-import { resetAuthForTests } from '../auth/auth_util';
-import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
-import { MessengerHost } from '../kestro/messenger';
-import { NavigatorHost, useNavigator } from '../nav/navigator';
 import { preloadPages } from '../nav/pages';
-import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/platform';
+import { settle, type MemoryPlatform } from '../platform/memory';
 import { DocumentReference } from '../platform/values';
+import { backDuringWrite, openOverBeneath, pageHeadings } from '../test/page_stack';
+import {
+  addClientAndCategory,
+  addQuotation,
+  resetScreens,
+  signedInPlatform,
+} from '../test/signed_in';
 import { EditQuatationWidget } from './edit_quatation_widget';
 
 let memory: MemoryPlatform;
@@ -27,80 +24,16 @@ const quotationRef = DocumentReference.of('quotations', 'q1');
 beforeAll(() => preloadPages('quotationDetails'));
 
 beforeEach(async () => {
-  memory = createMemoryPlatform();
-  setPlatform(memory);
-  KestroAppState.resetForTests();
-  const uid = memory.auth.addUser({ email: 'ada@example.test', password: 'secret' });
-  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
-  const userref = DocumentReference.of('users', uid);
-  await memory.store.setDoc(DocumentReference.of('clients', 'c1'), { name: 'Ada', userref });
-  await memory.store.setDoc(DocumentReference.of('category', 'k1'), {
-    name: 'Carpentry',
-    userref,
-  });
-  await memory.store.setDoc(quotationRef, {
-    amount: '1250',
-    category: 'Carpentry',
-    client: 'Ada',
-    conatct: '',
-    currency: 'EUR',
-    description: 'Kitchen cabinets',
-    quotationDate: 'Jan 5, 2023',
-    status: 'Pending',
-    userref,
-  });
+  const signedIn = signedInPlatform();
+  memory = signedIn.memory;
+  await addClientAndCategory(signedIn);
+  await addQuotation(signedIn, quotationRef, 'EUR');
 });
 
-afterEach(() => {
-  cleanup();
-  resetAuthForTests();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+afterEach(resetScreens);
 
-function Beneath({ page }: { page: ReactElement }) {
-  const navigator = useNavigator();
-  return (
-    <section aria-label="beneath">
-      <button onClick={() => void navigator.push(page)}>open form</button>
-    </section>
-  );
-}
-
-async function openForm() {
-  render(
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <MessengerHost>
-        <NavigatorHost
-          initial={<Beneath page={<EditQuatationWidget quotationRef={quotationRef} />} />}
-          useHistory={false}
-        />
-      </MessengerHost>
-    </LocalizationProvider>,
-  );
-  fireEvent.click(screen.getByRole('button', { name: 'open form' }));
-  await act(settle);
-}
-
-function pages(): string[] {
-  return Array.from(document.querySelectorAll('.pl-page')).map(
-    (el) =>
-      el.querySelector('h1')?.textContent ??
-      el.querySelector('section')?.getAttribute('aria-label') ??
-      '?',
-  );
-}
-
-/** Holds every write until `release` is called. */
-function holdWrites() {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const original = memory.store.updateDoc.bind(memory.store);
-  vi.spyOn(memory.store, 'updateDoc').mockImplementation(async (ref, data) => {
-    await gate;
-    return original(ref, data);
-  });
-  return release;
+function openForm() {
+  return openOverBeneath(<EditQuatationWidget quotationRef={quotationRef} />, { dates: true });
 }
 
 describe('EditQuatationWidget', () => {
@@ -136,18 +69,13 @@ describe('EditQuatationWidget', () => {
       currency: 'EUR',
       quotationDate: 'Jan 5, 2023',
     });
-    expect(pages()).toEqual(['Details']);
+    expect(pageHeadings()).toEqual(['Details']);
   });
 
   it('moves no page when the user went back during the update', async () => {
     await openForm();
-    const release = holdWrites();
-    fireEvent.click(screen.getByRole('button', { name: 'Update Quotation' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await act(settle);
-    release();
-    await act(settle);
+    await backDuringWrite(memory, 'updateDoc', 'Update Quotation');
     expect(memory.store.peek(quotationRef.path)).toHaveProperty('updateDate');
-    expect(pages()).toEqual(['beneath']);
+    expect(pageHeadings()).toEqual(['beneath']);
   });
 });

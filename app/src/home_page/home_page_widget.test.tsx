@@ -2,16 +2,15 @@
 // choice runs, the 500 ms search debounce and the clear icon, and that only
 // the signed-in user's quotations are listed.
 
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../app_state';
 import { PennyloftFirebaseUser, resetAuthForTests, setCurrentUser } from '../auth/auth_util';
-import { MessengerHost } from '../kestro/messenger';
-import { NavigatorHost } from '../nav/navigator';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import type { Query } from '../platform/ports';
 import { DocumentReference } from '../platform/values';
+import { renderPages } from '../test/page_stack';
 import { HomePageWidget } from './home_page_widget';
 
 let memory: MemoryPlatform;
@@ -89,11 +88,7 @@ afterEach(() => {
 });
 
 async function showHome() {
-  render(
-    <MessengerHost>
-      <NavigatorHost initial={<HomePageWidget />} useHistory={false} />
-    </MessengerHost>,
-  );
+  renderPages(<HomePageWidget />);
   await act(() => settle());
 }
 
@@ -210,11 +205,7 @@ describe('HomePageWidget', () => {
   });
 
   it('shows the progress indicator until the first list, then nothing but the rows', async () => {
-    render(
-      <MessengerHost>
-        <NavigatorHost initial={<HomePageWidget />} useHistory={false} />
-      </MessengerHost>,
-    );
+    renderPages(<HomePageWidget />);
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
     await act(() => settle());
     expect(screen.queryByRole('progressbar')).toBeNull();

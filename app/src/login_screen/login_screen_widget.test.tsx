@@ -2,16 +2,15 @@
 // and its inputs, a sign-in that the user stream has not reported yet asks
 // to try again, and the next press moves on to the home page.
 
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KestroAppState } from '../app_state';
 import { PennyloftFirebaseUser, resetAuthForTests, setCurrentUser } from '../auth/auth_util';
-import { MessengerHost } from '../kestro/messenger';
-import { NavigatorHost } from '../nav/navigator';
 import { preloadPages } from '../nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../platform/platform';
 import { AuthError } from '../platform/ports';
+import { renderPages } from '../test/page_stack';
 import { LoginScreenWidget } from './login_screen_widget';
 
 let memory: MemoryPlatform;
@@ -34,11 +33,7 @@ afterEach(() => {
 });
 
 function showLogin() {
-  render(
-    <MessengerHost>
-      <NavigatorHost initial={<LoginScreenWidget />} useHistory={false} />
-    </MessengerHost>,
-  );
+  renderPages(<LoginScreenWidget />);
 }
 
 function type(email: string, password: string) {

@@ -2,21 +2,13 @@
 // a save shows the new quotation's details in the form's place, and a form
 // the user left during the write takes no other page's place.
 
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { enUS } from 'date-fns/locale';
-import type { ReactElement } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KestroAppState } from '../app_state';
-import { resetAuthForTests } from '../auth/auth_util';
-import { PennyloftFirebaseUser, setCurrentUser } from '../auth/firebase_user_provider';
-import { MessengerHost } from '../kestro/messenger';
-import { NavigatorHost, useNavigator } from '../nav/navigator';
 import { preloadPages } from '../nav/pages';
-import { createMemoryPlatform, settle, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../platform/platform';
-import { DocumentReference } from '../platform/values';
+import { settle, type MemoryPlatform } from '../platform/memory';
+import { backDuringWrite, openOverBeneath, pageHeadings } from '../test/page_stack';
+import { addClientAndCategory, resetScreens, signedInPlatform } from '../test/signed_in';
 import { NewQuatationWidget } from './new_quatation_widget';
 
 let memory: MemoryPlatform;
@@ -26,45 +18,15 @@ let memory: MemoryPlatform;
 beforeAll(() => preloadPages('quotationDetails', 'homePage'));
 
 beforeEach(async () => {
-  memory = createMemoryPlatform();
-  setPlatform(memory);
-  KestroAppState.resetForTests();
-  const uid = memory.auth.addUser({ email: 'ada@example.test', password: 'secret' });
-  setCurrentUser(new PennyloftFirebaseUser(memory.auth.signInAs(uid)));
-  const userref = DocumentReference.of('users', uid);
-  await memory.store.setDoc(DocumentReference.of('clients', 'c1'), { name: 'Ada', userref });
-  await memory.store.setDoc(DocumentReference.of('category', 'k1'), {
-    name: 'Carpentry',
-    userref,
-  });
+  const signedIn = signedInPlatform();
+  memory = signedIn.memory;
+  await addClientAndCategory(signedIn);
 });
 
-afterEach(() => {
-  cleanup();
-  resetAuthForTests();
-  setPlatform(null);
-  vi.restoreAllMocks();
-});
+afterEach(resetScreens);
 
-function Beneath({ page }: { page: ReactElement }) {
-  const navigator = useNavigator();
-  return (
-    <section aria-label="beneath">
-      <button onClick={() => void navigator.push(page)}>open form</button>
-    </section>
-  );
-}
-
-async function openForm() {
-  render(
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <MessengerHost>
-        <NavigatorHost initial={<Beneath page={<NewQuatationWidget />} />} useHistory={false} />
-      </MessengerHost>
-    </LocalizationProvider>,
-  );
-  fireEvent.click(screen.getByRole('button', { name: 'open form' }));
-  await act(settle);
+function openForm() {
+  return openOverBeneath(<NewQuatationWidget />, { dates: true });
 }
 
 async function choose(dropDown: string, option: string) {
@@ -84,27 +46,6 @@ async function fillForm() {
   });
 }
 
-function pages(): string[] {
-  return Array.from(document.querySelectorAll('.pl-page')).map(
-    (el) =>
-      el.querySelector('h1')?.textContent ??
-      el.querySelector('section')?.getAttribute('aria-label') ??
-      '?',
-  );
-}
-
-/** Holds every write until `release` is called. */
-function holdWrites() {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  const original = memory.store.setDoc.bind(memory.store);
-  vi.spyOn(memory.store, 'setDoc').mockImplementation(async (ref, data) => {
-    await gate;
-    return original(ref, data);
-  });
-  return release;
-}
-
 describe('NewQuatationWidget', () => {
   it('replaces itself with the new quotation details, the page beneath staying', async () => {
     await openForm();
@@ -112,21 +53,16 @@ describe('NewQuatationWidget', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add Quotation' }));
     await act(settle);
     expect(memory.store.documents('quotations')).toHaveLength(1);
-    expect(pages()).toEqual(['beneath', 'Details']);
+    expect(pageHeadings()).toEqual(['beneath', 'Details']);
     expect(KestroAppState.instance().lastCurrency).toBe('USD');
   });
 
   it('takes no other page’s place when the user went back during the write', async () => {
     await openForm();
     await fillForm();
-    const release = holdWrites();
-    fireEvent.click(screen.getByRole('button', { name: 'Add Quotation' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await act(settle);
-    release();
-    await act(settle);
+    await backDuringWrite(memory, 'setDoc', 'Add Quotation');
     expect(memory.store.documents('quotations')).toHaveLength(1);
     // The back arrow made a new home page the only page; the late save left it there.
-    expect(pages()).toEqual(['My Quotations']);
+    expect(pageHeadings()).toEqual(['My Quotations']);
   });
 });

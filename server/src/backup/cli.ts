@@ -7,6 +7,7 @@
 
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { runCommand } from '../cli_entry';
 import { optionsFromEnv } from '../config';
 import { DATABASE_FILE } from '../db';
 import { archiveSize, createBackup, type Progress } from './archive';
@@ -140,12 +141,4 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+void runCommand(main);

@@ -11,6 +11,7 @@
 
 import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { runCommand } from '../cli_entry';
 import { optionsFromEnv } from '../config';
 import { formatReport, moveToFirebase } from './move';
 
@@ -73,12 +74,4 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+void runCommand(main);

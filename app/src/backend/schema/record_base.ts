@@ -32,14 +32,6 @@ export interface RecordLayout {
   readonly members: readonly MemberLayout[];
 }
 
-export function textMember(name: string, key: string = name): MemberLayout {
-  return { name, key, kind: 'text', defaultValue: '' };
-}
-
-export function dateTimeMember(name: string, key: string = name): MemberLayout {
-  return { name, key, kind: 'dateTime', defaultValue: undefined };
-}
-
 export function referenceMember(name: string, key: string = name): MemberLayout {
   return { name, key, kind: 'reference', defaultValue: undefined };
 }
