@@ -419,7 +419,7 @@ class UserCache {
     const frame =
       entry.op === 'delete'
         ? { op: entry.op, path: entry.path }
-        : { op: entry.op, path: entry.path, data: entry.data };
+        : { op: entry.op, path: entry.path, data: entry.data! };
     this.owner.connection.request(frame).then(
       () => this.finish(entry),
       (err: PlatformError) => {
@@ -743,9 +743,7 @@ export class OfflineDocumentStore implements DocumentStore {
     const fields = data === undefined ? undefined : encodeFields(data);
     const cache = this.cache;
     if (!cache) {
-      await this.connection.request(
-        fields === undefined ? { op, path } : { op, path, data: fields },
-      );
+      await this.connection.request(op === 'delete' ? { op, path } : { op, path, data: fields! });
       return;
     }
     await cache.write(op, path, fields);
