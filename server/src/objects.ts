@@ -4,6 +4,8 @@
 // filesystem); each upload goes to a temporary file, is synced, renamed and
 // only then recorded in SQLite, so an acknowledged upload survives a kill
 // and a half-done one leaves at most an unreferenced file, swept at start.
+// What the routes answer is protocol/objects.ts; the app's side is
+// app/src/platform/local/objects.ts.
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -12,6 +14,7 @@ import { mkdirSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { ObjectAnswer } from '../../protocol/objects';
 import { sendError, ServerError } from './errors';
 import type { Limits } from './limits';
 import { checkObject, RECORDING } from './rules';
@@ -307,7 +310,7 @@ function pathFromUrl(url: string, prefix: string): string {
   return normalizeObjectPath(decoded);
 }
 
-function metaBody(origin: string, row: ObjectRow): ObjectMeta & { downloadURL: string } {
+function metaBody(origin: string, row: ObjectRow): ObjectAnswer {
   return {
     fullPath: row.path,
     size: row.size,

@@ -1,6 +1,8 @@
 // The /api/auth/* routes. They live in a scope of their own, so that every
 // refusal here, even of a body that is not JSON, answers in the protocol's
-// {"error": {code, message}} form.
+// {"error": {code, message}} form. What they answer is protocol/session.ts;
+// the app's side is app/src/platform/local/auth.ts (and session_store.ts,
+// google_popup.ts).
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServerError, sendError } from '../errors';

@@ -44,6 +44,9 @@ export type SocketFactory = new (url: string) => SocketLike;
 /** A request as handed to `request`: the connection numbers it. */
 export type Request = Without<GetFrame | WriteFrame, 'id'>;
 
+/** The request of `op` (of any of them, for a union), with no key but its own. */
+type RequestOf<Op extends Request['op']> = Extract<Request, { op: Op }> & { op: Op };
+
 /** A listen as handed to `listen`: the connection numbers it and names the listen. */
 export type ListenRequest = Without<ListenDocFrame | ListenQueryFrame, 'id' | 'listenId'>;
 
@@ -154,10 +157,10 @@ export class Connection {
   }
 
   /** Sends a request; resolves with its result once answered (after any reconnection). */
-  request<F extends Request>(frame: F): Promise<Results[F['op']]> {
+  request<Op extends Request['op']>(frame: RequestOf<Op>): Promise<Results[Op]> {
     if (this.state === 'closed')
       return Promise.reject(new PlatformError('unavailable', 'The connection is closed.'));
-    return new Promise<Results[F['op']]>((resolve, reject) => {
+    return new Promise<Results[Op]>((resolve, reject) => {
       const pending: Pending = {
         id: this.nextId++,
         frame,
