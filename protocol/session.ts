@@ -23,6 +23,17 @@ export interface Session {
   user: SessionUser;
 }
 
+/** The body of `POST /api/auth/signin`. */
+export interface SignInBody {
+  email: string;
+  password: string;
+}
+
+/** The body of `POST /api/auth/refresh` and of `POST /api/auth/signout`. */
+export interface RefreshBody {
+  refreshToken: string;
+}
+
 /** What `GET /api/auth/config` answers. */
 export interface AuthConfig {
   google: boolean;

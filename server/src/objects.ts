@@ -14,11 +14,11 @@ import { mkdirSync } from 'node:fs';
 import { open, readdir, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { ObjectAnswer } from '../../protocol/objects';
 import { sendError, ServerError } from './errors';
 import type { Limits } from './limits';
 import { checkObject, RECORDING } from './rules';
 import type { TokenVerifier } from './ws';
+import type { ObjectAnswer } from '../../protocol/objects';
 
 export const MAX_OBJECT_PATH_BYTES = 1024;
 /** How many taken names an upload asking for the next free millisecond passes over at most. */

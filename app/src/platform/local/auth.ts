@@ -4,7 +4,12 @@
 // `currentUser` from the moment the service is created; Google sign-in runs
 // in a popup (google_popup.ts).
 
-import type { SessionUser } from '../../../../protocol/session';
+import type {
+  AuthConfig,
+  RefreshBody,
+  SessionUser,
+  SignInBody,
+} from '../../../../protocol/session';
 import { AuthError, PlatformError } from '../ports';
 import type { AuthCredential, AuthService, AuthUser, Unsubscribe } from '../ports';
 import { signInInPopup } from './google_popup';
@@ -132,7 +137,7 @@ export class LocalAuthService implements AuthService {
     const answer = await postJson(
       this.options.fetch,
       this.url('/api/auth/signin'),
-      { email, password },
+      { email, password } satisfies SignInBody,
       { Kind: AuthError },
     );
     if (!isSession(answer)) throw new AuthError('internal', 'An internal error has occurred.');
@@ -170,7 +175,7 @@ export class LocalAuthService implements AuthService {
           headers: { Accept: 'application/json' },
         });
         if (!response.ok) return false;
-        const config = (await response.json()) as { google?: unknown };
+        const config = (await response.json()) as Partial<AuthConfig>;
         return config.google === true;
       } catch {
         return false;
@@ -204,7 +209,7 @@ export class LocalAuthService implements AuthService {
         await send(this.options.fetch, this.url('/api/auth/signout'), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ refreshToken }),
+          body: JSON.stringify({ refreshToken } satisfies RefreshBody),
           signal: abort.signal,
         });
         return;

@@ -7,7 +7,7 @@
 // the session. Tabs share it: a renewal takes up the refresh token another
 // tab already rotated, and another tab's sign-in or sign-out is taken over.
 
-import type { Session, SessionUser } from '../../../../protocol/session';
+import type { RefreshBody, Session, SessionUser } from '../../../../protocol/session';
 import { AuthError } from '../ports';
 import { postJson } from './http';
 import type { FetchLike } from './http';
@@ -245,7 +245,7 @@ export class KeptSession {
         answer = await postJson<Session>(
           this.options.fetch,
           this.options.url('/api/auth/refresh'),
-          { refreshToken: this.session.refreshToken },
+          { refreshToken: this.session.refreshToken } satisfies RefreshBody,
           { Kind: AuthError },
         );
       } catch (err) {
