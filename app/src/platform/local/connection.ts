@@ -42,10 +42,10 @@ export interface SocketLike {
 export type SocketFactory = new (url: string) => SocketLike;
 
 /** A request as handed to `request`: the connection numbers it. */
-export type Request = Without<GetFrame | WriteFrame, 'id'>;
+export type Frame = Without<GetFrame | WriteFrame, 'id'>;
 
 /** The request of `op` (of any of them, for a union), with no key but its own. */
-type RequestOf<Op extends Request['op']> = Extract<Request, { op: Op }> & { op: Op };
+type FrameOf<Op extends Frame['op']> = Extract<Frame, { op: Op }> & { op: Op };
 
 /** A listen as handed to `listen`: the connection numbers it and names the listen. */
 export type ListenRequest = Without<ListenDocFrame | ListenQueryFrame, 'id' | 'listenId'>;
@@ -81,7 +81,7 @@ export interface ConnectionOptions {
 
 interface Pending {
   id: number;
-  frame: Request;
+  frame: Frame;
   resolve(result: unknown): void;
   reject(error: PlatformError): void;
   /** Sent on the current socket (and so not to be sent again on it). */
@@ -157,7 +157,7 @@ export class Connection {
   }
 
   /** Sends a request; resolves with its result once answered (after any reconnection). */
-  request<Op extends Request['op']>(frame: RequestOf<Op>): Promise<Results[Op]> {
+  request<Op extends Frame['op']>(frame: FrameOf<Op>): Promise<Results[Op]> {
     if (this.state === 'closed')
       return Promise.reject(new PlatformError('unavailable', 'The connection is closed.'));
     return new Promise<Results[Op]>((resolve, reject) => {
