@@ -107,6 +107,12 @@ const boundaries = [
     from: './server',
     message: 'The app never imports the server.',
   },
+  {
+    // The wire protocol is the one both sides share: each may import it.
+    target: './protocol',
+    from: ['./app', './server'],
+    message: 'protocol/ imports nothing of the app or the server: both of them import it.',
+  },
 ];
 
 export default tseslint.config(
@@ -144,7 +150,7 @@ export default tseslint.config(
     // Import boundaries. A cycle through a dynamic import() is the lazy
     // loading of a page by the navigation map, not a cycle of module
     // evaluation; every static cycle is an error.
-    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts', 'protocol/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
@@ -156,6 +162,24 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
       'import-x/no-restricted-paths': ['error', { zones: boundaries }],
+    },
+  },
+  {
+    // The protocol runs in the browser and in Node: only what both have.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['Buffer', 'process', 'require', '__dirname', '__filename', 'global'].map((name) => ({
+          name,
+          message: 'Node only: protocol/ runs in the browser too.',
+        })),
+        ...['window', 'document', 'localStorage', 'navigator', 'location'].map((name) => ({
+          name,
+          message: 'Browser only: protocol/ runs in Node too.',
+        })),
+      ],
     },
   },
   {

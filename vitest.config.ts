@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-// Two projects: the app's unit tests run in jsdom, the server's and the
-// platform contract tests run in Node against a real server on a free port.
+// Two projects: the app's unit tests run in jsdom; the server's, the
+// protocol's and the platform contract tests run in Node, the server's
+// against a real server on a free port.
 export default defineConfig({
   test: {
     projects: [
@@ -22,7 +23,11 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'app/src/platform/contract/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'app/src/platform/contract/**/*.test.ts',
+          ],
           // Needs the emulators: vitest.firebase.config.ts runs it.
           exclude: ['app/src/platform/contract/firebase*.contract.test.ts'],
           testTimeout: 30000,

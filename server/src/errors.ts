@@ -1,12 +1,15 @@
 // Errors the server answers with: a code people's programs can act on (the
-// same codes the app's PlatformError uses, without any "auth/" prefix), a
-// sentence for people, and the HTTP status used when it travels over HTTP.
+// codes of protocol/errors.ts: the app's PlatformError's, without any
+// "auth/" prefix), a sentence for people, and the HTTP status used when it
+// travels over HTTP. The client turns them into PlatformErrors in
+// app/src/platform/local/http.ts (HTTP) and connection.ts (the socket).
 
 import type { FastifyReply } from 'fastify';
+import type { ErrorBody, ErrorCode } from '../../protocol/errors';
 
 export class ServerError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     readonly status = 400,
   ) {
@@ -16,7 +19,7 @@ export class ServerError extends Error {
 }
 
 /** The `{code, message}` pair sent to clients; anything unexpected becomes "internal". */
-export function errorBody(error: unknown): { code: string; message: string } {
+export function errorBody(error: unknown): ErrorBody {
   if (error instanceof ServerError) return { code: error.code, message: error.message };
   return { code: 'internal', message: 'Something went wrong on the server.' };
 }

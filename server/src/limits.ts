@@ -1,5 +1,7 @@
 // The server's limits on what one client may make it hold or do. Each is
-// explained in ARCHITECTURE.md ("Limits"); tests pass smaller ones.
+// explained in protocol/README.md ("Limits"); tests pass smaller ones. The
+// bounds of values and documents, the same for every client, are
+// protocol/limits.ts.
 
 export interface Limits {
   /** Largest frame a socket may send before it has signed in. */

@@ -11,6 +11,11 @@
 // each waiting until the socket has taken the one before. Writes that
 // commit meanwhile are held and applied after the last part, so the client
 // sees one consistent result and then the changes, as for a small one.
+//
+// The events are those of protocol/frames.ts (DocEvent, QueryResetEvent,
+// QueryChangesEvent, ListenErrorEvent), written out as JSON text here so
+// that a stored document's text goes out as it is; the app takes them in
+// app/src/platform/local/connection.ts and store.ts.
 
 import type { Change, Documents } from './documents';
 import { errorBody, ServerError } from './errors';
@@ -128,6 +133,7 @@ function queryKey(plan: QuerySpec): string {
   return JSON.stringify([plan.collection, plan.owner, plan.filters, plan.orderBy ?? null]);
 }
 
+/** A QueryChangesEvent; `body` is the changes' JSON text, joined. */
 function changeFrame(idJson: string, body: string): string {
   return `{"event":"query","listenId":${idJson},"changes":[${body}]}`;
 }
@@ -138,12 +144,14 @@ interface RangePartQueue {
   error: Error | null;
 }
 
+/** A DocEvent; `data` is the document's JSON text, null when it does not exist. */
 function docFrame(idJson: string, data: string | null): string {
   return data === null
     ? `{"event":"doc","listenId":${idJson},"exists":false}`
     : `{"event":"doc","listenId":${idJson},"exists":true,"data":${data}}`;
 }
 
+/** A ListenErrorEvent. */
 export function listenErrorFrame(idJson: string, error: ServerError): string {
   return `{"event":"listenError","listenId":${idJson},"error":${JSON.stringify(errorBody(error))}}`;
 }

@@ -4,6 +4,8 @@
 // filesystem); each upload goes to a temporary file, is synced, renamed and
 // only then recorded in SQLite, so an acknowledged upload survives a kill
 // and a half-done one leaves at most an unreferenced file, swept at start.
+// What the routes answer is protocol/objects.ts; the app's side is
+// app/src/platform/local/objects.ts.
 
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -17,6 +19,7 @@ import { ServerError } from './errors';
 import type { Limits } from './limits';
 import { checkObject, RECORDING } from './rules';
 import type { TokenVerifier } from './ws';
+import type { ObjectAnswer } from '../../protocol/objects';
 
 export const MAX_OBJECT_PATH_BYTES = 1024;
 /** How many taken names an upload asking for the next free millisecond passes over at most. */
@@ -308,7 +311,7 @@ function pathFromUrl(url: string, prefix: string): string {
   return normalizeObjectPath(decoded);
 }
 
-function metaBody(origin: string, row: ObjectRow): ObjectMeta & { downloadURL: string } {
+function metaBody(origin: string, row: ObjectRow): ObjectAnswer {
   return {
     fullPath: row.path,
     size: row.size,

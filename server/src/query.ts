@@ -1,20 +1,18 @@
 // Queries over one collection: equality filters and at most one ordering,
-// evaluated with the comparator of values.ts. The owner index narrows the
-// rows in SQL; which rows match and in what order is decided here.
+// evaluated with the comparator of protocol/order.ts. The owner index
+// narrows the rows in SQL; which rows match and in what order is decided here.
 
+import { FILTER_KEYS, ORDER_BY_KEYS, QUERY_KEYS, type Direction } from '../../protocol/frames';
+import { compareText, compareValues } from '../../protocol/order';
 import { ServerError } from './errors';
 import { checkQuery } from './rules';
 import {
   checkCollection,
   checkFieldName,
-  compareUtf8,
-  compareValues,
   parseSingleValue,
   type Fields,
   type Value,
 } from './values';
-
-export type Direction = 'asc' | 'desc';
 
 export interface QuerySpec {
   collection: string;
@@ -60,14 +58,14 @@ export function onlyKeys(
  */
 export function parseQuery(raw: unknown, uid: string): QuerySpec {
   if (!isObject(raw)) throw invalid('"query" must be {"collection", "filters", "orderBy"}.');
-  onlyKeys(raw, ['collection', 'filters', 'orderBy'], 'A query');
+  onlyKeys(raw, QUERY_KEYS, 'A query');
   const collection = checkCollection(raw.collection);
   const rawFilters = raw.filters ?? [];
   if (!Array.isArray(rawFilters)) throw invalid('"filters" must be a list of {"field", "value"}.');
   const filters = rawFilters.map((f: unknown) => {
     if (!isObject(f) || typeof f.field !== 'string' || !('value' in f))
       throw invalid('A filter must be {"field", "value"}.');
-    onlyKeys(f, ['field', 'value', 'op'], 'A filter');
+    onlyKeys(f, FILTER_KEYS, 'A filter');
     if (f.op !== undefined && f.op !== '==')
       throw invalid('Filters compare for equality only: "op" may only be "==".');
     return { field: checkFieldName(f.field), value: parseSingleValue(f.value) };
@@ -77,7 +75,7 @@ export function parseQuery(raw: unknown, uid: string): QuerySpec {
     const o = raw.orderBy;
     if (!isObject(o) || typeof o.field !== 'string')
       throw invalid('"orderBy" must be {"field", "direction"} or null.');
-    onlyKeys(o, ['field', 'direction'], '"orderBy"');
+    onlyKeys(o, ORDER_BY_KEYS, '"orderBy"');
     const direction = o.direction ?? 'asc';
     if (direction !== 'asc' && direction !== 'desc')
       throw invalid('The direction must be "asc" or "desc".');
@@ -108,10 +106,10 @@ export function entryOf(plan: QuerySpec, id: string, fields: Fields): Entry {
  * the ordering's direction; with no ordering, ascending id.
  */
 export function entryComparator(plan: QuerySpec): (a: Entry, b: Entry) => number {
-  if (!plan.orderBy) return (a, b) => compareUtf8(a.id, b.id);
+  if (!plan.orderBy) return (a, b) => compareText(a.id, b.id);
   const flip = plan.orderBy.direction === 'desc' ? -1 : 1;
   return (a, b) =>
-    flip * (compareValues(a.key as Value, b.key as Value) || compareUtf8(a.id, b.id));
+    flip * (compareValues(a.key as Value, b.key as Value) || compareText(a.id, b.id));
 }
 
 /** The index at which `entry` sits, or would be inserted, in a sorted list (binary search). */

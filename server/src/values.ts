@@ -1,34 +1,22 @@
-// Document values as they travel and as they are stored: tagged JSON, so
-// that integer and double, timestamp, reference, geopoint and bytes keep
-// their types. This file checks values coming in, measures documents, and
-// holds the one comparator used for equality filters, for ordering query
-// results and for placing changed documents in live results.
+// Document values as they come in and as they are stored: the wire form of
+// protocol/values.ts. This file checks values coming in and measures
+// documents; the comparator used for equality filters, for ordering query
+// results and for placing changed documents in live results is
+// protocol/order.ts. Its client counterpart, the app's conversion between
+// its own values and the wire form, is app/src/platform/local/wire.ts.
 
+import {
+  MAX_DEPTH,
+  MAX_DOCUMENT_BYTES,
+  MAX_FIELD_NAME_BYTES,
+  MAX_ID_BYTES,
+} from '../../protocol/limits';
+import type { DoubleWire, WireFields, WireValue } from '../../protocol/values';
 import { ServerError } from './errors';
 
-export type DoubleWire = number | 'NaN' | 'Infinity' | '-Infinity';
-
-export type Value =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: DoubleWire }
-  | { timestampValue: { seconds: number; nanos: number } }
-  | { stringValue: string }
-  | { bytesValue: string }
-  | { referenceValue: string }
-  | { geoPointValue: { latitude: number; longitude: number } }
-  | { arrayValue: { values: Value[] } }
-  | { mapValue: { fields: Fields } };
-
+export type Value = WireValue;
 /** The fields of a document or of a map value. */
-export type Fields = { [name: string]: Value };
-
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-export const MAX_DEPTH = 20;
-export const MAX_FIELD_NAME_BYTES = 1500;
-/** Longest collection name or document id, in UTF-8 bytes. */
-export const MAX_ID_BYTES = 1500;
+export type Fields = WireFields;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -300,184 +288,7 @@ export function checkDocumentSize(path: string, fields: Fields): void {
   }
 }
 
-// ---------------------------------------------------------------- ordering
-
-/** Type order: null < boolean < number < timestamp < string < bytes < reference < geopoint < array < map. */
-function typeRank(value: Value): number {
-  if ('stringValue' in value) return 4;
-  if ('integerValue' in value || 'doubleValue' in value) return 2;
-  if ('referenceValue' in value) return 6;
-  if ('timestampValue' in value) return 3;
-  if ('booleanValue' in value) return 1;
-  if ('nullValue' in value) return 0;
-  if ('bytesValue' in value) return 5;
-  if ('geoPointValue' in value) return 7;
-  if ('arrayValue' in value) return 8;
-  return 9;
-}
-
-function sign(n: number): number {
-  return n < 0 ? -1 : n > 0 ? 1 : 0;
-}
-
-/**
- * Compares texts by their UTF-8 bytes, which is the order of code points.
- * JavaScript's `<` compares UTF-16 code units instead, which puts
- * U+E000..U+FFFF after characters beyond U+FFFF; this shifts the code
- * units so that surrogates sort above them.
- */
-export function compareUtf8(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    let ca = a.charCodeAt(i);
-    let cb = b.charCodeAt(i);
-    if (ca !== cb) {
-      if (ca >= 0xd800) ca = ca >= 0xe000 ? ca - 0x800 : ca + 0x2000;
-      if (cb >= 0xd800) cb = cb >= 0xe000 ? cb - 0x800 : cb + 0x2000;
-      return ca < cb ? -1 : 1;
-    }
-  }
-  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
-}
-
-function doubleOf(wire: DoubleWire): number {
-  return typeof wire === 'number' ? wire : Number(wire);
-}
-
-const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-
-/** An integer against a double, exactly; NaN sorts below every number. */
-function compareIntDouble(int: string, d: number): number {
-  if (Number.isNaN(d)) return 1;
-  const i = BigInt(int);
-  if (i >= -SAFE && i <= SAFE) return sign(Number(i) - d);
-  if (d === Infinity) return -1;
-  if (d === -Infinity) return 1;
-  const whole = Math.trunc(d);
-  const w = BigInt(whole);
-  if (i !== w) return i < w ? -1 : 1;
-  // Same whole part: the double's fraction decides.
-  return sign(whole - d);
-}
-
-function compareNumbers(a: Value, b: Value): number {
-  if ('integerValue' in a) {
-    if ('integerValue' in b) {
-      const x = a.integerValue;
-      const y = b.integerValue;
-      if (x.length < 16 && y.length < 16) return sign(Number(x) - Number(y));
-      const bx = BigInt(x);
-      const by = BigInt(y);
-      return bx < by ? -1 : bx > by ? 1 : 0;
-    }
-    return compareIntDouble(
-      a.integerValue,
-      doubleOf((b as { doubleValue: DoubleWire }).doubleValue),
-    );
-  }
-  const x = doubleOf((a as { doubleValue: DoubleWire }).doubleValue);
-  if ('integerValue' in b) return 0 - compareIntDouble(b.integerValue, x);
-  const y = doubleOf((b as { doubleValue: DoubleWire }).doubleValue);
-  if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
-  if (Number.isNaN(y)) return 1;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-function compareBytes(a: string, b: string): number {
-  if (a === b) return 0;
-  return sign(Buffer.compare(Buffer.from(a, 'base64'), Buffer.from(b, 'base64')));
-}
-
-function compareReferences(a: string, b: string): number {
-  if (a === b) return 0;
-  const sa = a.split('/');
-  const sb = b.split('/');
-  const n = Math.min(sa.length, sb.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareUtf8(sa[i], sb[i]);
-    if (c !== 0) return c;
-  }
-  return sign(sa.length - sb.length);
-}
-
-function compareMaps(a: Fields, b: Fields): number {
-  const ka = Object.keys(a).sort(compareUtf8);
-  const kb = Object.keys(b).sort(compareUtf8);
-  const n = Math.min(ka.length, kb.length);
-  for (let i = 0; i < n; i++) {
-    const c = compareUtf8(ka[i], kb[i]) || compareValues(a[ka[i]], b[kb[i]]);
-    if (c !== 0) return c;
-  }
-  return sign(ka.length - kb.length);
-}
-
-/**
- * Orders two values as the hosted document store does: by type first, then
- * within the type. Integers and doubles are one type, compared as numbers,
- * so integer 1 equals double 1.0. Returns -1, 0 or 1.
- */
-export function compareValues(a: Value, b: Value): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return sign(
-        Number((a as { booleanValue: boolean }).booleanValue) -
-          Number((b as { booleanValue: boolean }).booleanValue),
-      );
-    case 2:
-      return compareNumbers(a, b);
-    case 3: {
-      const x = (a as { timestampValue: { seconds: number; nanos: number } }).timestampValue;
-      const y = (b as { timestampValue: { seconds: number; nanos: number } }).timestampValue;
-      return sign(x.seconds - y.seconds) || sign(x.nanos - y.nanos);
-    }
-    case 4:
-      return compareUtf8(
-        (a as { stringValue: string }).stringValue,
-        (b as { stringValue: string }).stringValue,
-      );
-    case 5:
-      return compareBytes(
-        (a as { bytesValue: string }).bytesValue,
-        (b as { bytesValue: string }).bytesValue,
-      );
-    case 6:
-      return compareReferences(
-        (a as { referenceValue: string }).referenceValue,
-        (b as { referenceValue: string }).referenceValue,
-      );
-    case 7: {
-      const x = (a as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
-      const y = (b as { geoPointValue: { latitude: number; longitude: number } }).geoPointValue;
-      return sign(x.latitude - y.latitude) || sign(x.longitude - y.longitude);
-    }
-    case 8: {
-      const x = (a as { arrayValue: { values: Value[] } }).arrayValue.values;
-      const y = (b as { arrayValue: { values: Value[] } }).arrayValue.values;
-      const n = Math.min(x.length, y.length);
-      for (let i = 0; i < n; i++) {
-        const c = compareValues(x[i], y[i]);
-        if (c !== 0) return c;
-      }
-      return sign(x.length - y.length);
-    }
-    default:
-      return compareMaps(
-        (a as { mapValue: { fields: Fields } }).mapValue.fields,
-        (b as { mapValue: { fields: Fields } }).mapValue.fields,
-      );
-  }
-}
-
-/** Equality as an equality filter sees it: the comparator's. */
-export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
-}
+// ---------------------------------------------------------------- references
 
 /** The path of a field's reference value, or null when the field holds something else or nothing. */
 export function referenceOf(fields: Fields, name: string): string | null {

@@ -8,8 +8,28 @@
 // small frame until it has signed in, a deadline for doing so, a frame
 // limit and a nesting limit checked before a frame is parsed, a number of
 // listens, and the data sent but not yet taken by the client.
+//
+// The frames are those of protocol/frames.ts; the client's side of the
+// socket is app/src/platform/local/connection.ts.
 
 import type { WebSocket } from 'ws';
+import {
+  CLOSE_ACCOUNT_GONE,
+  CLOSE_POLICY,
+  CLOSE_SESSION_ENDED,
+  CLOSE_TOO_BIG,
+} from '../../protocol/close_codes';
+import {
+  CLIENT_KEYS,
+  WRITE_OPS,
+  type ClientFrame,
+  type ClientOp,
+  type ErrorAnswer,
+  type Result,
+  type Unchecked,
+  type WriteFrame,
+} from '../../protocol/frames';
+import { MAX_LISTEN_ID_LENGTH } from '../../protocol/limits';
 import type { Documents } from './documents';
 import { errorBody, ServerError } from './errors';
 import type { Limits } from './limits';
@@ -33,33 +53,25 @@ export interface WsContext {
   limits: Limits;
 }
 
-/** Close codes of the server besides the standard ones; the app knows them. */
-export const CLOSE_SESSION_ENDED = 4001;
-export const CLOSE_ACCOUNT_GONE = 4003;
-export const CLOSE_POLICY = 1008;
-export const CLOSE_TOO_BIG = 1009;
-
-const MAX_LISTEN_ID = 200;
+export { CLOSE_ACCOUNT_GONE, CLOSE_SESSION_ENDED };
 
 function invalid(message: string): ServerError {
   return new ServerError('invalid-argument', message);
 }
 
+/** A frame as parsed: some JSON object. */
 type Frame = Record<string, unknown>;
 
-const WRITES = new Set(['set', 'update', 'delete']);
+/** A request with its own keys only, its values not yet checked. */
+type Request = Unchecked<ClientFrame>;
 
-/** The keys each request takes; any other is refused. */
-const KEYS: Record<string, readonly string[]> = {
-  auth: ['op', 'id', 'idToken'],
-  get: ['op', 'id', 'path'],
-  set: ['op', 'id', 'path', 'data'],
-  update: ['op', 'id', 'path', 'data'],
-  delete: ['op', 'id', 'path'],
-  listenDoc: ['op', 'id', 'listenId', 'path'],
-  listenQuery: ['op', 'id', 'listenId', 'query'],
-  unlisten: ['op', 'id', 'listenId'],
-};
+function isOp(op: unknown): op is ClientOp {
+  return typeof op === 'string' && Object.hasOwn(CLIENT_KEYS, op);
+}
+
+function isWrite(request: Request): request is Unchecked<WriteFrame> {
+  return WRITE_OPS.has(request.op);
+}
 
 /** Whether arrays and objects in a JSON text nest at most `max` deep; a linear scan that parses nothing. */
 export function nestingWithin(text: string, max: number): boolean {
@@ -238,28 +250,28 @@ export class Connection implements EventSink {
   private drain(): void {
     while (!this.closed && !this.authenticating && this.backlog.length > 0) {
       const next = this.backlog[0];
-      const isWrite = !(next instanceof ServerError) && WRITES.has(next.op as string);
-      if (this.writesPending > 0 && !isWrite) return;
+      const write = !(next instanceof ServerError) && WRITE_OPS.has(next.op as string);
+      if (this.writesPending > 0 && !write) return;
       this.backlog.shift();
       this.handle(next);
     }
   }
 
-  private answer(id: number, result: unknown): void {
+  /** An OkAnswer; answers with a stored document's JSON text are written out where they are made. */
+  private answer(id: number, result: Result): void {
     this.send(`{"id":${id},"ok":true,"result":${JSON.stringify(result)}}`);
   }
 
   private answerError(id: number | null, error: unknown): void {
     if (!(error instanceof ServerError)) this.ctx.logError(error);
-    this.send(JSON.stringify({ id, ok: false, error: errorBody(error) }));
+    this.send(JSON.stringify({ id, ok: false, error: errorBody(error) } satisfies ErrorAnswer));
   }
 
   private handle(frame: Frame | ServerError): void {
     if (frame instanceof ServerError) return this.answerError(null, frame);
     const id = typeof frame.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : null;
     if (id === null) return this.answerError(null, invalid('A request needs a numeric "id".'));
-    const keys = typeof frame.op === 'string' ? KEYS[frame.op] : undefined;
-    if (!keys || !Object.hasOwn(KEYS, frame.op as string)) {
+    if (!isOp(frame.op)) {
       return this.answerError(
         id,
         invalid(
@@ -270,29 +282,30 @@ export class Connection implements EventSink {
       );
     }
     try {
-      onlyKeys(frame, keys, `"${frame.op as string}"`);
+      onlyKeys(frame, CLIENT_KEYS[frame.op], `"${frame.op}"`);
     } catch (error) {
       return this.answerError(id, error);
     }
-    if (frame.op === 'auth') {
+    const request = frame as Request;
+    if (request.op === 'auth') {
       this.triedAuth = true;
       this.authenticating = true;
-      void this.authenticate(id, frame.idToken).finally(() => {
+      void this.authenticate(id, request.idToken).finally(() => {
         this.authenticating = false;
         this.drain();
       });
       return;
     }
-    if (WRITES.has(frame.op as string)) return this.write(id, frame);
+    if (isWrite(request)) return this.write(id, request);
     try {
-      this.request(id, frame);
+      this.request(id, request);
     } catch (error) {
       this.answerError(id, error);
     }
   }
 
   /** Queues a write for the group commit; it is checked inside the transaction and answered after the commit. */
-  private write(id: number, f: Frame): void {
+  private write(id: number, f: Unchecked<WriteFrame>): void {
     const { documents } = this.ctx;
     this.writesPending++;
     documents.enqueue(
@@ -435,13 +448,13 @@ export class Connection implements EventSink {
   }
 
   private listenId(raw: unknown): string {
-    if (typeof raw !== 'string' || raw === '' || raw.length > MAX_LISTEN_ID) {
-      throw invalid(`"listenId" must be a text of 1 to ${MAX_LISTEN_ID} characters.`);
+    if (typeof raw !== 'string' || raw === '' || raw.length > MAX_LISTEN_ID_LENGTH) {
+      throw invalid(`"listenId" must be a text of 1 to ${MAX_LISTEN_ID_LENGTH} characters.`);
     }
     return raw;
   }
 
-  private request(id: number, f: Frame): void {
+  private request(id: number, f: Exclude<Request, Unchecked<WriteFrame> | { op: 'auth' }>): void {
     const { documents, listens } = this.ctx;
     switch (f.op) {
       case 'get': {

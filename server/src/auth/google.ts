@@ -14,7 +14,8 @@ import * as oidc from 'openid-client';
 import type { GoogleSettings } from '../config';
 import { ServerError } from '../errors';
 import { authError, type AuthErrorCode } from './messages';
-import { GOOGLE_MESSAGE_TYPE, sendMessagePage, sendPlainPage } from './page';
+import { GOOGLE_MESSAGE_TYPE } from '../../../protocol/session';
+import { sendMessagePage, sendPlainPage } from './page';
 import type { AuthService } from './service';
 
 export const CALLBACK_PATH = '/api/auth/google/callback';

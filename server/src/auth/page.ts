@@ -7,17 +7,13 @@
 // Everything placed in the page is escaped, the message travels as a JSON
 // data block that is never executed, and a Content-Security-Policy allows
 // only the page's own script, by nonce.
+//
+// The message and the channel are those of protocol/session.ts; the app
+// listens for them in app/src/platform/local/google_popup.ts.
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-
-export const GOOGLE_MESSAGE_TYPE = 'pennyloft-google';
-export const GOOGLE_CHANNEL = 'pennyloft-google';
-
-export type GoogleMessage =
-  | { type: typeof GOOGLE_MESSAGE_TYPE; session: unknown }
-  | { type: typeof GOOGLE_MESSAGE_TYPE; cancelled: true }
-  | { type: typeof GOOGLE_MESSAGE_TYPE; error: { code: string; message: string } };
+import { GOOGLE_CHANNEL, GOOGLE_MESSAGE_TYPE, type GoogleMessage } from '../../../protocol/session';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,21 +1,25 @@
 // The /api/auth/* routes. They live in a scope of their own, so that every
 // refusal here, even of a body that is not JSON, answers in the protocol's
-// {"error": {code, message}} form.
+// {"error": {code, message}} form. What they answer is protocol/session.ts;
+// the app's side is app/src/platform/local/auth.ts (and session_store.ts,
+// google_popup.ts).
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AuthConfig, RefreshBody, SignInBody } from '../../../protocol/session';
 import { ServerError, sendError } from '../errors';
 import type { GoogleSignIn } from './google';
 import { authError } from './messages';
 import type { AuthService } from './service';
 
-function field(body: unknown, name: string): unknown {
+/** A field of a body of type `B`, whatever came. */
+function field<B>(body: unknown, name: keyof B & string): unknown {
   return body !== null && typeof body === 'object'
     ? (body as Record<string, unknown>)[name]
     : undefined;
 }
 
-function text(body: unknown, name: string): string {
-  const value = field(body, name);
+function text<B>(body: unknown, name: keyof B & string): string {
+  const value = field<B>(body, name);
   return typeof value === 'string' ? value : '';
 }
 
@@ -45,15 +49,19 @@ export function registerAuthRoutes(
     });
 
     scope.post('/api/auth/signin', (request) =>
-      service.signIn(text(request.body, 'email'), text(request.body, 'password'), request.ip),
+      service.signIn(
+        text<SignInBody>(request.body, 'email'),
+        text<SignInBody>(request.body, 'password'),
+        request.ip,
+      ),
     );
 
     scope.post('/api/auth/refresh', (request) =>
-      service.refresh(field(request.body, 'refreshToken')),
+      service.refresh(field<RefreshBody>(request.body, 'refreshToken')),
     );
 
     scope.post('/api/auth/signout', async (request, reply) => {
-      service.signOut(field(request.body, 'refreshToken'));
+      service.signOut(field<RefreshBody>(request.body, 'refreshToken'));
       return reply.code(204).send();
     });
 
@@ -62,7 +70,7 @@ export function registerAuthRoutes(
       return reply.code(204).send();
     });
 
-    scope.get('/api/auth/config', async () => ({ google: google.configured }));
+    scope.get('/api/auth/config', async (): Promise<AuthConfig> => ({ google: google.configured }));
 
     scope.get('/api/auth/google/start', (request, reply) => google.start(request, reply));
     scope.get('/api/auth/google/callback', (request, reply) => google.callback(request, reply));

@@ -1,8 +1,11 @@
 // What the account routes do, without HTTP: sign-in with its rate limit,
 // sessions and their ID tokens, refresh with rotation, sign-out, deletion,
-// and the account operations of the command-line tool.
+// and the account operations of the command-line tool. What the routes
+// answer is protocol/session.ts; the app's side is
+// app/src/platform/local/auth.ts and session_store.ts.
 
 import { SignJWT, jwtVerify } from 'jose';
+import type { Session, SessionUser } from '../../../protocol/session';
 import type { ServerOptions } from '../config';
 import type { ServerError } from '../errors';
 import { authError } from './messages';
@@ -23,22 +26,7 @@ export interface Revocation {
   gone: boolean;
 }
 
-export interface SessionUser {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-  photoURL: string | null;
-  phoneNumber: string | null;
-}
-
-/** What a sign-in or a refresh answers. */
-export interface Session {
-  idToken: string;
-  refreshToken: string;
-  /** Seconds the ID token lives. */
-  expiresIn: number;
-  user: SessionUser;
-}
+export type { Session, SessionUser };
 
 /** The claims of a provider's ID token that an account is found or made from. */
 export interface GoogleProfile {

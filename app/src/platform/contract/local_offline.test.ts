@@ -336,7 +336,7 @@ describe('local driver offline', () => {
       { op: 'set', path: 'quotations/r2', data: fields },
       { op: 'delete', path: 'quotations/r2' },
       { op: 'delete', path: 'quotations/r2' },
-    ]) {
+    ] as const) {
       await expect(connection.request(frame)).resolves.toEqual({});
     }
     const last = await log.waitFor((s) => s.docs.length === 1 && s.docs[0].data()?.amount === '5');

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection';
-import type { ListenEvent, SocketLike } from './connection';
+import type { ListenEvent } from '../../../../protocol/frames';
+import type { SocketLike } from './connection';
 import type { PlatformError } from '../ports';
 
 type Sent = { op: string; id: number; [key: string]: unknown };
+/** An event as the tests read it: any kind, its documents looked at whatever it is. */
+type Seen = ListenEvent & { docs?: unknown };
 
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
@@ -136,7 +139,7 @@ describe('the connection to the embedded server', () => {
 
   it('after a lost connection, waits longer each time up to a ceiling, then resumes listens and sends unanswered requests again', async () => {
     const connection = connect();
-    const events: ListenEvent[] = [];
+    const events: Seen[] = [];
     connection.listen(
       { op: 'listenQuery', query: { collection: 'clients' } },
       { onEvent: (e) => events.push(e), onError: () => {} },
@@ -185,14 +188,14 @@ describe('the connection to the embedded server', () => {
 
   it('hands a first result that comes in parts to the listener whole (and its first part early); a lost socket drops a half result', async () => {
     const connection = connect();
-    const events: ListenEvent[] = [];
+    const events: Seen[] = [];
     const firstParts: string[][] = [];
     connection.listen(
       { op: 'listenQuery', query: { collection: 'clients' } },
       {
         onEvent: (e) => events.push(e),
         onError: () => {},
-        onFirstPart: (docs) => firstParts.push((docs as { id: string }[]).map((d) => d.id)),
+        onFirstPart: (docs) => firstParts.push(docs.map((d) => d.id)),
       },
     );
     const socket = await ready();
@@ -249,9 +252,9 @@ describe('the connection to the embedded server', () => {
   it('ends a listen on "listenError" and on unlisten; neither comes back after a reconnection', async () => {
     const connection = connect();
     const errors: PlatformError[] = [];
-    const events: ListenEvent[] = [];
+    const events: Seen[] = [];
     const handlers = {
-      onEvent: (e: ListenEvent) => events.push(e),
+      onEvent: (e: Seen) => events.push(e),
       onError: (e: PlatformError) => errors.push(e),
     };
     connection.listen({ op: 'listenDoc', path: 'clients/a' }, handlers);

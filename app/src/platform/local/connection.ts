@@ -5,7 +5,27 @@
 // jitter) it authenticates again, resumes every listen and sends again every
 // request that has not been answered. Callers of a write made while
 // disconnected simply wait; an error answer from the server rejects.
+//
+// The frames are those of protocol/frames.ts; the server's side of the
+// socket is server/src/ws.ts.
 
+import { CLOSE_ACCOUNT_GONE, CLOSE_SESSION_ENDED } from '../../../../protocol/close_codes';
+import type { ErrorBody } from '../../../../protocol/errors';
+import type {
+  Answer,
+  ClientFrame,
+  DocEvent,
+  GetFrame,
+  ListenDocFrame,
+  ListenEvent,
+  ListenQueryFrame,
+  QueryEvent,
+  Results,
+  ServerFrame,
+  Without,
+  WireDoc,
+  WriteFrame,
+} from '../../../../protocol/frames';
 import { PlatformError } from '../ports';
 
 /** The part of the WebSocket API used here (the browser's and `ws`'s both fit). */
@@ -21,20 +41,18 @@ export interface SocketLike {
 
 export type SocketFactory = new (url: string) => SocketLike;
 
-export interface WireError {
-  code: string;
-  message: string;
-}
+/** A request as handed to `request`: the connection numbers it. */
+export type Frame = Without<GetFrame | WriteFrame, 'id'>;
 
-export interface ListenEvent {
-  event: 'doc' | 'query' | 'listenError';
-  listenId: string;
-  [key: string]: unknown;
-}
+/** The request of `op` (of any of them, for a union), with no key but its own. */
+type FrameOf<Op extends Frame['op']> = Extract<Frame, { op: Op }> & { op: Op };
+
+/** A listen as handed to `listen`: the connection numbers it and names the listen. */
+export type ListenRequest = Without<ListenDocFrame | ListenQueryFrame, 'id' | 'listenId'>;
 
 export interface ListenHandlers {
   /** Every event of the listen (`doc`, `query`); a resumed listen starts again with its first event. */
-  onEvent(event: ListenEvent): void;
+  onEvent(event: DocEvent | QueryEvent): void;
   /** The listen has ended with an error; no more events follow. */
   onError(error: PlatformError): void;
   /**
@@ -42,7 +60,7 @@ export interface ListenHandlers {
    * order): for a listener that shows what it has early. The whole result
    * follows as one `onEvent`.
    */
-  onFirstPart?(docs: readonly unknown[]): void;
+  onFirstPart?(docs: readonly WireDoc[]): void;
 }
 
 export interface ConnectionOptions {
@@ -61,12 +79,6 @@ export interface ConnectionOptions {
   onRevoked?: (gone: boolean) => void;
 }
 
-/** Close codes of the server: the session has ended; the account is gone. */
-export const CLOSE_SESSION_ENDED = 4001;
-export const CLOSE_ACCOUNT_GONE = 4003;
-
-export type Frame = { op: string; [key: string]: unknown };
-
 interface Pending {
   id: number;
   frame: Frame;
@@ -81,7 +93,7 @@ interface Pending {
 
 interface Listen {
   listenId: string;
-  frame: Frame;
+  frame: ListenRequest;
   handlers: ListenHandlers;
   /** Request id of the listen's start on the current socket. */
   startId: number | null;
@@ -99,8 +111,9 @@ const SLOW_ANSWER_MS = 10_000;
 /** A probe not answered within this is a dead connection. */
 const PROBE_TIMEOUT_MS = 10_000;
 
+/** The error of an answer or a listen (checked: a broken one is "internal"). */
 export function wireError(raw: unknown): PlatformError {
-  const e = (raw ?? {}) as Partial<WireError>;
+  const e = (raw ?? {}) as Partial<ErrorBody>;
   return new PlatformError(
     typeof e.code === 'string' ? e.code : 'internal',
     typeof e.message === 'string' ? e.message : 'The server refused the request.',
@@ -133,7 +146,7 @@ export class Connection {
   /** The current socket was given an ID token. */
   private authed = false;
   /** The documents of first results that arrive in parts, by listen, until the last part. */
-  private readonly parts = new Map<string, unknown[]>();
+  private readonly parts = new Map<string, WireDoc[]>();
 
   constructor(options: ConnectionOptions) {
     this.options = options;
@@ -144,10 +157,10 @@ export class Connection {
   }
 
   /** Sends a request; resolves with its result once answered (after any reconnection). */
-  request<T = unknown>(frame: Frame): Promise<T> {
+  request<Op extends Frame['op']>(frame: FrameOf<Op>): Promise<Results[Op]> {
     if (this.state === 'closed')
       return Promise.reject(new PlatformError('unavailable', 'The connection is closed.'));
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<Results[Op]>((resolve, reject) => {
       const pending: Pending = {
         id: this.nextId++,
         frame,
@@ -164,7 +177,7 @@ export class Connection {
   }
 
   /** Starts a live listen; the frame is `listenDoc` or `listenQuery` without ids. */
-  listen(frame: Frame, handlers: ListenHandlers): () => void {
+  listen(frame: ListenRequest, handlers: ListenHandlers): () => void {
     if (this.state === 'closed') {
       queueMicrotask(() =>
         handlers.onError(new PlatformError('unavailable', 'The connection is closed.')),
@@ -360,7 +373,7 @@ export class Connection {
     this.sendFrame({ ...pending.frame, id: pending.id });
   }
 
-  private sendFrame(frame: Frame & { id: number }): void {
+  private sendFrame(frame: ClientFrame): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return;
     try {
@@ -393,16 +406,17 @@ export class Connection {
 
   private onMessage(raw: unknown): void {
     this.lastHeard = Date.now();
-    let message: Record<string, unknown>;
+    let frame: ServerFrame;
     try {
-      message = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as Record<string, unknown>;
+      frame = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerFrame;
     } catch {
       return;
     }
-    if (typeof message.event === 'string') {
-      this.onEvent(message as unknown as ListenEvent);
+    if (typeof (frame as Partial<ListenEvent>).event === 'string') {
+      this.onEvent(frame as ListenEvent);
       return;
     }
+    const message = frame as Answer;
     if (typeof message.id !== 'number') return;
     const id = message.id;
     const ok = message.ok === true;
@@ -476,11 +490,11 @@ export class Connection {
       listen.handlers.onError(wireError(event.error));
       return;
     }
-    if (event.event === 'query' && event.reset === true) {
+    if (event.event === 'query' && 'reset' in event && event.reset === true) {
       // A large result comes in parts; the listener gets it whole.
       const earlier = this.parts.get(listen.listenId);
       const docs = earlier ?? [];
-      for (const doc of (event.docs as unknown[] | undefined) ?? []) docs.push(doc);
+      for (const doc of event.docs ?? []) docs.push(doc);
       if (event.more === true) {
         this.parts.set(listen.listenId, docs);
         if (!earlier) listen.handlers.onFirstPart?.(docs.slice());

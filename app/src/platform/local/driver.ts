@@ -5,13 +5,15 @@
 
 import { ConnectivitySignal, type Platform, type PreferenceStore } from '../ports';
 import { LocalAuthService } from './auth';
-import type { PopupHost, PopupMessage, PopupWindow, SessionStore } from './auth';
 import { Connection } from './connection';
 import type { SocketFactory } from './connection';
+import { browserPopupHost } from './google_popup';
+import type { PopupHost } from './google_popup';
 import type { FetchLike } from './http';
 import { LocalObjectStore } from './objects';
 import { OfflineDocumentStore } from './offline/offline_store';
 import { createWebPreferenceStore } from './preferences';
+import type { SessionStore } from './session_store';
 import { LocalDocumentStore } from './store';
 
 export interface LocalPlatformOptions {
@@ -78,40 +80,6 @@ function memorySessionStore(): SessionStore {
     get: (key) => map.get(key) ?? null,
     set: (key, value) => void map.set(key, value),
     remove: (key) => void map.delete(key),
-  };
-}
-
-function browserPopupHost(win: Window): PopupHost {
-  return {
-    open(url: string): PopupWindow | null {
-      const width = 480;
-      const height = 640;
-      const left = Math.max(0, (win.screen?.width ?? width) / 2 - width / 2);
-      const top = Math.max(0, (win.screen?.height ?? height) / 2 - height / 2);
-      return win.open(
-        url,
-        'pennyloft-google',
-        `popup=yes,width=${width},height=${height},left=${left},top=${top}`,
-      );
-    },
-    onMessage(listener: (message: PopupMessage) => void): () => void {
-      const onMessage = (event: MessageEvent) =>
-        listener({ origin: event.origin, data: event.data, source: event.source });
-      win.addEventListener('message', onMessage);
-      // Where a provider's page cut the popup off from its opener, the
-      // answer can still come over a channel of the same origin.
-      let channel: BroadcastChannel | null = null;
-      if (typeof BroadcastChannel === 'function') {
-        channel = new BroadcastChannel('pennyloft-google');
-        const origin = win.location.origin;
-        channel.onmessage = (event: MessageEvent) =>
-          listener({ origin, data: event.data, source: null });
-      }
-      return () => {
-        win.removeEventListener('message', onMessage);
-        channel?.close();
-      };
-    },
   };
 }
 

@@ -1,6 +1,8 @@
 // JSON over HTTP to the embedded server, with its error form
-// `{"error": {"code", "message"}}` turned into our errors.
+// `{"error": {"code", "message"}}` (protocol/errors.ts, made by
+// server/src/errors.ts) turned into our errors.
 
+import type { ErrorCode, HttpErrorBody } from '../../../../protocol/errors';
 import { AuthError, PlatformError } from '../ports';
 
 export type FetchLike = typeof fetch;
@@ -12,20 +14,25 @@ export interface ErrorKind {
   new (code: string, message: string): PlatformError;
 }
 
+/** What a status says, for an answer whose body does not. */
+function statusCode(status: number): ErrorCode {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 413) return 'resource-exhausted';
+  if (status === 429) return 'too-many-requests';
+  return status >= 500 ? 'internal' : 'invalid-argument';
+}
+
 /** The error of a failed answer, as the given error class. */
 export async function errorOf(
   response: Response,
   Kind: ErrorKind = PlatformError,
 ): Promise<PlatformError> {
-  let code = response.status >= 500 ? 'internal' : 'invalid-argument';
+  let code: string = statusCode(response.status);
   let message = `The server answered ${response.status}.`;
-  if (response.status === 401) code = 'unauthenticated';
-  if (response.status === 403) code = 'permission-denied';
-  if (response.status === 404) code = 'not-found';
-  if (response.status === 413) code = 'resource-exhausted';
-  if (response.status === 429) code = 'too-many-requests';
   try {
-    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+    const body = (await response.json()) as Partial<HttpErrorBody>;
     if (typeof body.error?.code === 'string') code = body.error.code;
     if (typeof body.error?.message === 'string') message = body.error.message;
   } catch {

@@ -1,6 +1,9 @@
-// The object store of the embedded server, over HTTP. Uploads report their
-// progress in the browser (XMLHttpRequest); elsewhere they use fetch.
+// The object store of the embedded server, over HTTP (the answers are
+// protocol/objects.ts; the server's side is server/src/objects.ts). Uploads
+// report their progress in the browser (XMLHttpRequest); elsewhere they use
+// fetch.
 
+import type { ObjectAnswer } from '../../../../protocol/objects';
 import { PlatformError } from '../ports';
 import type {
   ObjectMetadata,
@@ -19,17 +22,6 @@ export interface LocalObjectsOptions {
   getToken(): Promise<string | null>;
   /** The browser's XMLHttpRequest, for upload progress; absent in Node. */
   XMLHttpRequest?: typeof XMLHttpRequest;
-}
-
-interface UploadAnswer {
-  fullPath: string;
-  size: number;
-  contentType: string | null;
-  downloadURL?: string;
-}
-
-interface MetaAnswer extends UploadAnswer {
-  downloadURL?: string;
 }
 
 export class LocalStorageReference implements StorageReference {
@@ -142,7 +134,7 @@ export class LocalObjectStore implements ObjectStore {
     return `${this.base}/api/objects/${this.encoded(ref)}`;
   }
 
-  private async meta(ref: StorageReference): Promise<MetaAnswer> {
+  private async meta(ref: StorageReference): Promise<ObjectAnswer> {
     const headers: Record<string, string> = {};
     const token = await this.options.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -154,20 +146,20 @@ export class LocalObjectStore implements ObjectStore {
         headers,
       },
     );
-    return (await response.json()) as MetaAnswer;
+    return (await response.json()) as ObjectAnswer;
   }
 
   private async put(
     url: string,
     headers: Record<string, string>,
     data: Uint8Array | Blob,
-  ): Promise<UploadAnswer> {
+  ): Promise<ObjectAnswer> {
     const response = await send(this.options.fetch, url, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/octet-stream', ...headers },
       body: data as BodyInit,
     });
-    return (await response.json()) as UploadAnswer;
+    return (await response.json()) as ObjectAnswer;
   }
 
   private putWithProgress(
@@ -175,9 +167,9 @@ export class LocalObjectStore implements ObjectStore {
     headers: Record<string, string>,
     data: Uint8Array | Blob,
     onProgress: (fraction: number) => void,
-  ): Promise<UploadAnswer> {
+  ): Promise<ObjectAnswer> {
     const XHR = this.options.XMLHttpRequest!;
-    return new Promise<UploadAnswer>((resolve, reject) => {
+    return new Promise<ObjectAnswer>((resolve, reject) => {
       const xhr = new XHR();
       xhr.open('PUT', url);
       xhr.setRequestHeader('Content-Type', 'application/octet-stream');
@@ -192,7 +184,7 @@ export class LocalObjectStore implements ObjectStore {
         const response = new Response(xhr.responseText, { status: xhr.status });
         if (xhr.status >= 200 && xhr.status < 300) {
           try {
-            resolve(JSON.parse(xhr.responseText) as UploadAnswer);
+            resolve(JSON.parse(xhr.responseText) as ObjectAnswer);
           } catch {
             reject(new PlatformError('internal', 'The server gave an unreadable answer.'));
           }

@@ -8,6 +8,7 @@
 // view's `make`, so that a caller can hang its own snapshot on it) and kept
 // as long as its data does not change, across changes and resumes alike.
 
+import type { WireChange } from '../../../../protocol/frames';
 import { wireEqual } from './wire';
 import type { WireFields } from './wire';
 
@@ -21,14 +22,6 @@ export interface ViewChange<D extends ViewDoc = ViewDoc> {
   readonly doc: D;
   readonly oldIndex: number;
   readonly newIndex: number;
-}
-
-export interface WireChange {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  data?: WireFields;
-  oldIndex: number;
-  newIndex: number;
 }
 
 export class ViewOutOfStep extends Error {

@@ -1,22 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { Query } from '../ports';
 import type { QuerySnapshot } from '../ports';
-import type { Connection, Frame, ListenHandlers } from './connection';
+import type { QueryEvent, WireDoc } from '../../../../protocol/frames';
+import type { Connection, ListenHandlers, ListenRequest } from './connection';
 import { LocalDocumentStore } from './store';
 
 /** A connection whose listens the test drives by hand. */
 function fakeConnection() {
-  const listens: { frame: Frame; handlers: ListenHandlers; stopped: boolean }[] = [];
+  const listens: { frame: ListenRequest; handlers: ListenHandlers; stopped: boolean }[] = [];
   const connection = {
-    listen(frame: Frame, handlers: ListenHandlers) {
+    listen(frame: ListenRequest, handlers: ListenHandlers) {
       const listen = { frame, handlers, stopped: false };
       listens.push(listen);
       return () => (listen.stopped = true);
     },
   } as unknown as Connection;
   const send = (event: Record<string, unknown>) =>
-    listens.at(-1)!.handlers.onEvent({ event: 'query', listenId: 'L1', ...event });
-  const firstPart = (docs: unknown[]) => listens.at(-1)!.handlers.onFirstPart?.(docs);
+    listens.at(-1)!.handlers.onEvent({ event: 'query', listenId: 'L1', ...event } as QueryEvent);
+  const firstPart = (docs: WireDoc[]) => listens.at(-1)!.handlers.onFirstPart?.(docs);
   return { connection, listens, send, firstPart };
 }
 

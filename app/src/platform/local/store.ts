@@ -1,4 +1,6 @@
-// The document store of the embedded server, over the one WebSocket.
+// The document store of the embedded server, over the one WebSocket: the
+// requests and listens of protocol/frames.ts, which the server answers in
+// server/src/ws.ts (and its listens in server/src/listens.ts).
 
 import { CollectionReference, SERVER_METADATA } from '../ports';
 import type {
@@ -13,10 +15,11 @@ import type {
 } from '../ports';
 import { DocumentReference } from '../values';
 import type { DocumentData } from '../values';
-import type { Connection, Frame, ListenEvent } from './connection';
+import type { DocEvent, QueryEvent, WireDoc, WireQuery } from '../../../../protocol/frames';
+import type { Connection, ListenRequest } from './connection';
 import { newDocumentId } from './ids';
 import { QueryView, ViewOutOfStep } from './query_view';
-import type { ViewChange, ViewDoc, WireChange } from './query_view';
+import type { ViewChange, ViewDoc } from './query_view';
 import { decodeFields, encodeFields, encodeValue, wireEqual } from './wire';
 import type { WireFields } from './wire';
 
@@ -94,7 +97,7 @@ export function deliver<T>(callback: (value: T) => void, value: T): void {
   }
 }
 
-function encodeQuery(query: Query): Record<string, unknown> {
+function encodeQuery(query: Query): WireQuery {
   return {
     collection: query.collectionId,
     filters: query.filters.map((f) => ({ field: f.field, value: encodeValue(f.value, f.field) })),
@@ -124,10 +127,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const result = await this.connection.request<{ exists: boolean; data?: WireFields }>({
-      op: 'get',
-      path: ref.path,
-    });
+    const result = await this.connection.request({ op: 'get', path: ref.path });
     return new LocalSnapshot(ref, result.exists ? (result.data ?? {}) : null);
   }
 
@@ -156,10 +156,9 @@ export class LocalDocumentStore implements DocumentStore {
     const stop = this.connection.listen(
       { op: 'listenDoc', path: ref.path },
       {
-        onEvent: (event: ListenEvent) => {
+        onEvent: (event: DocEvent | QueryEvent) => {
           if (ended || event.event !== 'doc') return;
-          const fields =
-            event.exists === true ? ((event.data as WireFields | undefined) ?? {}) : null;
+          const fields = event.exists === true ? (event.data ?? {}) : null;
           // A resumed listen starts with the current state again: not news
           // when nothing changed while the connection was down.
           if (last !== undefined && wireEqual(last, fields)) return;
@@ -184,7 +183,7 @@ export class LocalDocumentStore implements DocumentStore {
     next: (snapshot: QuerySnapshot) => void,
     error: (err: PlatformError) => void,
   ): Unsubscribe {
-    let frame: Frame;
+    let frame: ListenRequest;
     try {
       frame = { op: 'listenQuery', query: encodeQuery(query) };
     } catch (err) {
@@ -222,12 +221,12 @@ export class LocalDocumentStore implements DocumentStore {
     };
 
     const handlers = {
-      onEvent: (event: ListenEvent) => {
+      onEvent: (event: DocEvent | QueryEvent) => {
         if (ended || event.event !== 'query') return;
         let changes: ViewChange<QueryEntry>[];
         const first = !view.hasResult;
-        if (event.reset === true) {
-          changes = view.reset((event.docs as ViewDoc[] | undefined) ?? []);
+        if ('reset' in event && event.reset === true) {
+          changes = view.reset(event.docs ?? []);
           if (first && early) {
             changes = afterEarly(earlyShown, view.current);
             early = null;
@@ -235,7 +234,7 @@ export class LocalDocumentStore implements DocumentStore {
           }
         } else {
           try {
-            changes = view.apply((event.changes as WireChange[] | undefined) ?? []);
+            changes = view.apply(('changes' in event ? event.changes : undefined) ?? []);
           } catch (err) {
             if (!(err instanceof ViewOutOfStep)) throw err;
             // Our copy no longer matches the server's: listen again; the
@@ -254,10 +253,10 @@ export class LocalDocumentStore implements DocumentStore {
       },
       // A large first result: its first rows at once, marked as not yet the
       // server's whole answer; the whole result follows.
-      onFirstPart: (docs: readonly unknown[]) => {
+      onFirstPart: (docs: readonly WireDoc[]) => {
         if (ended || view.hasResult || early) return;
         early = new Map();
-        for (const doc of docs as ViewDoc[]) {
+        for (const doc of docs) {
           const entry = new QueryEntry(doc.id, doc.data, collection);
           early.set(doc.id, entry);
           earlyShown.push(entry);

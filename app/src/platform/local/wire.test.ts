@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentReference, GeoPoint, Timestamp } from '../values';
 import type { DocumentValue } from '../values';
-import {
-  base64ToBytes,
-  bytesToBase64,
-  decodeFields,
-  decodeValue,
-  encodeFields,
-  encodeValue,
-  wireEqual,
-} from './wire';
+import { base64ToBytes, bytesToBase64 } from '../../../../protocol/values';
+import { decodeFields, decodeValue, encodeFields, encodeValue, wireEqual } from './wire';
 
 describe('values on the wire', () => {
   const cases: Array<[string, DocumentValue, unknown]> = [

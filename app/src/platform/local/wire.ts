@@ -1,45 +1,20 @@
-// Document values as the embedded server carries them: every value tagged
-// with its type, so that integer and double, timestamp, reference, geopoint
-// and bytes survive JSON. ARCHITECTURE.md lists the forms.
+// The program's own values (platform/values.ts) to and from the wire form
+// of protocol/values.ts, in which the embedded server carries them: every
+// value tagged with its type, so that integer and double, timestamp,
+// reference, geopoint and bytes survive JSON. The server's side of the wire
+// form, which checks values coming in, is server/src/values.ts.
 
+import { base64ToBytes, bytesToBase64 } from '../../../../protocol/values';
+import type { WireFields, WireValue } from '../../../../protocol/values';
 import { PlatformError } from '../ports';
 import { DocumentReference, GeoPoint, Timestamp } from '../values';
 import type { DocumentData, DocumentValue } from '../values';
 
-export type WireValue =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' }
-  | { timestampValue: { seconds: number; nanos: number } }
-  | { stringValue: string }
-  | { bytesValue: string }
-  | { referenceValue: string }
-  | { geoPointValue: { latitude: number; longitude: number } }
-  | { arrayValue: { values: WireValue[] } }
-  | { mapValue: { fields: WireFields } };
-
-export type WireFields = { [field: string]: WireValue };
+export type { WireFields, WireValue };
 
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function encodeDouble(n: number): WireValue {

@@ -21,7 +21,7 @@ import {
   type DocumentData,
   type DocumentValue,
 } from '../values';
-import { compareText, compareValues } from './order';
+import { compareText, compareValues } from '../value_order';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

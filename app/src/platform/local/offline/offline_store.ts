@@ -174,9 +174,7 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
     const fields = data === undefined ? undefined : encodeFields(data);
     const cache = this.cache;
     if (!cache) {
-      await this.connection.request(
-        fields === undefined ? { op, path } : { op, path, data: fields },
-      );
+      await this.connection.request(op === 'delete' ? { op, path } : { op, path, data: fields! });
       return;
     }
     await cache.outbox.write(op, path, fields);

@@ -5,7 +5,7 @@
 // server's own evaluation of a query is server/src/query.ts.
 
 import type { Query } from '../../ports';
-import { compareText, compareValues } from '../../memory/order';
+import { compareText, compareValues } from '../../value_order';
 import type { WriteOp } from './offline_db';
 import type { ViewDoc } from '../query_view';
 import { decodeValue } from '../wire';

@@ -169,7 +169,7 @@ export class Outbox {
     const frame =
       entry.op === 'delete'
         ? { op: entry.op, path: entry.path }
-        : { op: entry.op, path: entry.path, data: entry.data };
+        : { op: entry.op, path: entry.path, data: entry.data! };
     this.owner.connection.request(frame).then(
       () => this.finish(entry),
       (err: PlatformError) => {
