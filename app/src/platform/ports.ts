@@ -307,6 +307,101 @@ export class ConnectivitySignal implements Connectivity {
   }
 }
 
+// ---------------------------------------------------------------- unsent writes
+
+/**
+ * Codes with which a backend refuses a write for good: the write itself is
+ * at fault, and sending it again would be refused again. Any other failure
+ * (the server's or the network's trouble: "internal", "unavailable",
+ * "resource-exhausted", "deadline-exceeded", "aborted", a timeout, a
+ * dropped connection) leaves the write waiting to be sent again.
+ */
+export const DEFINITIVE_REFUSALS: ReadonlySet<string> = new Set([
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+]);
+
+export function isDefinitiveRefusal(error: { code: string }): boolean {
+  return DEFINITIVE_REFUSALS.has(error.code);
+}
+
+/**
+ * A write of this device that the backend refused for good, with what it
+ * was to write, so that the app can say which change could not be saved
+ * and offer a way to keep it.
+ */
+export interface RefusedWrite {
+  readonly op: 'set' | 'update' | 'delete';
+  readonly ref: DocumentReference;
+  /** The fields the write carried; null for a delete. */
+  readonly data: DocumentData | null;
+  /** The document as this device last had it before the write, when it had it. */
+  readonly lastKnown: DocumentData | null;
+  readonly error: PlatformError;
+}
+
+/**
+ * The writes of this device that the backend has not acknowledged yet, and
+ * those it refused for good.
+ */
+export interface WriteQueue {
+  /** How many writes wait for the backend's answer. */
+  readonly pending: number;
+  /** Calls `listener` with each change of `pending` (not with the current value). */
+  watchPending(listener: (pending: number) => void): Unsubscribe;
+  /** Calls `listener` with each write the backend refused for good. */
+  onRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe;
+  /**
+   * Calls `listener` when a write was answered with an error that is no
+   * refusal of it (the server's disk full, say): it stays waiting and is
+   * sent again later.
+   */
+  onDelayed(listener: (error: PlatformError) => void): Unsubscribe;
+}
+
+/** A write queue whose owner reports to it; the drivers build theirs on it. */
+export class WriteQueueSignal implements WriteQueue {
+  private count = 0;
+  private readonly pendingListeners = new Set<(pending: number) => void>();
+  private readonly refusalListeners = new Set<(refusal: RefusedWrite) => void>();
+  private readonly delayListeners = new Set<(error: PlatformError) => void>();
+
+  get pending(): number {
+    return this.count;
+  }
+
+  setPending(pending: number): void {
+    if (pending === this.count) return;
+    this.count = pending;
+    for (const listener of [...this.pendingListeners]) listener(pending);
+  }
+
+  refused(refusal: RefusedWrite): void {
+    for (const listener of [...this.refusalListeners]) listener(refusal);
+  }
+
+  delayed(error: PlatformError): void {
+    for (const listener of [...this.delayListeners]) listener(error);
+  }
+
+  watchPending(listener: (pending: number) => void): Unsubscribe {
+    this.pendingListeners.add(listener);
+    return () => this.pendingListeners.delete(listener);
+  }
+
+  onRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  onDelayed(listener: (error: PlatformError) => void): Unsubscribe {
+    this.delayListeners.add(listener);
+    return () => this.delayListeners.delete(listener);
+  }
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -316,4 +411,5 @@ export interface Platform {
   readonly objects: ObjectStore;
   readonly preferences: PreferenceStore;
   readonly connectivity: Connectivity;
+  readonly writes: WriteQueue;
 }

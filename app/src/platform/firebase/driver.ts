@@ -54,7 +54,7 @@ import type {
   StorageReference as FsStorageReference,
   UploadMetadata,
 } from 'firebase/storage';
-import { CollectionReference, ConnectivitySignal, PlatformError } from '../ports';
+import { CollectionReference, ConnectivitySignal, PlatformError, WriteQueueSignal } from '../ports';
 import type { AuthError } from '../ports';
 import type {
   AuthCredential,
@@ -537,6 +537,7 @@ export function createFirebasePlatform(
     objects: new FirebaseObjectStore(getStorageInstance, auth),
     preferences: options.preferences ?? createWebPreferenceStore(),
     connectivity: browserConnectivity(),
+    writes: new WriteQueueSignal(),
     close: () => deleteApp(app),
   };
 }

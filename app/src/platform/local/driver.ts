@@ -3,7 +3,12 @@
 // surroundings can be handed in, so that it runs in the browser and in Node
 // (tests pass `ws` as the WebSocket and an in-memory session store).
 
-import { ConnectivitySignal, type Platform, type PreferenceStore } from '../ports';
+import {
+  ConnectivitySignal,
+  WriteQueueSignal,
+  type Platform,
+  type PreferenceStore,
+} from '../ports';
 import { LocalAuthService } from './auth';
 import { Connection } from './connection';
 import type { SocketFactory } from './connection';
@@ -171,6 +176,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     preferences: options.preferences ?? createWebPreferenceStore(),
     connection,
     connectivity,
+    writes: new WriteQueueSignal(),
     close() {
       win?.removeEventListener('online', wake);
       win?.removeEventListener('offline', wake);

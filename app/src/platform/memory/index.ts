@@ -14,9 +14,9 @@
 // listenerCount; auth.addUser / signInAs / emitState / failNextSignIn /
 // setRequiresRecentLogin / setGoogleAccount / failGoogleSignOut;
 // objects.objects / failNextUpload; preferences.values / openError / writeError;
-// connectivity.set.
+// connectivity.set; writes.setPending / refused / delayed.
 
-import { ConnectivitySignal, type Platform } from '../ports';
+import { ConnectivitySignal, WriteQueueSignal, type Platform } from '../ports';
 import { MemoryAuthService } from './auth';
 import { MemoryObjectStore } from './objects';
 import { MemoryPreferenceStore } from './preferences';
@@ -35,6 +35,8 @@ export interface MemoryPlatform extends Platform {
   readonly preferences: MemoryPreferenceStore;
   /** Online until a test calls `connectivity.set(false)`. */
   readonly connectivity: ConnectivitySignal;
+  /** Nothing pending until a test reports to it (`writes.setPending`, `writes.refused`, `writes.delayed`). */
+  readonly writes: WriteQueueSignal;
 }
 
 export interface MemoryPlatformOptions {
@@ -50,6 +52,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     objects: new MemoryObjectStore(),
     preferences: new MemoryPreferenceStore(options.preferences),
     connectivity: new ConnectivitySignal(),
+    writes: new WriteQueueSignal(),
   };
 }
 
