@@ -135,12 +135,14 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     else if (state === 'ready') connectivity.set(true);
   });
 
+  const writes = new WriteQueueSignal();
   const store = new OfflineDocumentStore({
     connection,
     live: new LocalDocumentStore(connection),
     enabled: options.offlineCache ?? typeof g.indexedDB !== 'undefined',
     maxDocuments: options.maxCachedDocuments,
     deviceOffline: () => g.navigator?.onLine === false,
+    writes,
   });
   store.userChanged(auth.currentUser?.uid ?? null);
   auth.onUserChanged = () => {
@@ -176,7 +178,7 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     preferences: options.preferences ?? createWebPreferenceStore(),
     connection,
     connectivity,
-    writes: new WriteQueueSignal(),
+    writes,
     close() {
       win?.removeEventListener('online', wake);
       win?.removeEventListener('offline', wake);

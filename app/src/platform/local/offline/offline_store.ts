@@ -12,6 +12,7 @@
 // Where IndexedDB cannot be opened, the store works as the live store
 // alone does, after one console line.
 
+import { WriteQueueSignal, isDefinitiveRefusal } from '../../ports';
 import type {
   CollectionReference,
   DocumentSnapshot,
@@ -21,7 +22,8 @@ import type {
   QuerySnapshot,
   Unsubscribe,
 } from '../../ports';
-import type { DocumentData, DocumentReference } from '../../values';
+import { DocumentReference } from '../../values';
+import type { DocumentData } from '../../values';
 import type { Connection } from '../connection';
 import type { LocalDocumentStore } from '../store';
 import { encodeFields } from '../wire';
@@ -41,11 +43,14 @@ export interface OfflineStoreOptions {
   log?: (line: string) => void;
   /** Whether the device says it has no network at all. */
   deviceOffline?: () => boolean;
+  /** Where the writes waiting, refused and held back are told (the platform's `writes`). */
+  writes?: WriteQueueSignal;
 }
 
 export class OfflineDocumentStore implements DocumentStore, CacheOwner {
   readonly connection: Connection;
   readonly maxDocuments: number;
+  readonly writes: WriteQueueSignal;
   private readonly live: LocalDocumentStore;
   private readonly enabled: boolean;
   private readonly logLine: (line: string) => void;
@@ -54,6 +59,8 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
   private readonly views: ListenViews;
   /** Deletions of signed-out users' caches still under way. */
   private clearing: Promise<void> = Promise.resolve();
+  /** Writes sent without a cache (none could be opened) and not yet answered. */
+  private uncached = 0;
 
   constructor(options: OfflineStoreOptions) {
     this.connection = options.connection;
@@ -62,10 +69,13 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
     this.maxDocuments = options.maxDocuments ?? MAX_CACHED_DOCUMENTS;
     this.logLine = options.log ?? ((line) => console.warn(line));
     this.deviceOffline = options.deviceOffline ?? (() => false);
+    this.writes = options.writes ?? new WriteQueueSignal();
     this.views = new ListenViews(this.live, () => this.offline);
     // Each failed attempt to reach the server (the socket then waits to be
-    // opened again) lets what waits for it go on from the cache.
+    // opened again) lets what waits for it go on from the cache; each new
+    // connection sends a write held back again at once.
     this.connection.watchState((state) => {
+      if (state === 'ready') this.cache?.outbox.connected();
       if (state !== 'waiting') return;
       this.cache?.outbox.releaseStored();
       this.views.offlineNow();
@@ -101,6 +111,11 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
       } else previous.close();
     }
     if (uid && this.enabled) this.cache = new UserCache(uid, this);
+    this.countPending();
+  }
+
+  private countPending(): void {
+    this.writes.setPending((this.cache?.outbox.size ?? 0) + this.uncached);
   }
 
   /** Resolves once the caches of signed-out users are gone from the device. */
@@ -131,6 +146,7 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
 
   cacheFailed(cache: UserCache): void {
     if (this.cache === cache) this.cache = null;
+    this.countPending();
   }
 
   refreshCollection(collection: string): void {
@@ -174,7 +190,25 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
     const fields = data === undefined ? undefined : encodeFields(data);
     const cache = this.cache;
     if (!cache) {
-      await this.connection.request(op === 'delete' ? { op, path } : { op, path, data: fields! });
+      this.uncached++;
+      this.countPending();
+      try {
+        await this.connection.request(op === 'delete' ? { op, path } : { op, path, data: fields! });
+      } catch (err) {
+        const error = err as PlatformError;
+        if (isDefinitiveRefusal(error))
+          this.writes.refused({
+            op,
+            ref: new DocumentReference(path),
+            data: data ?? null,
+            lastKnown: null,
+            error,
+          });
+        throw err;
+      } finally {
+        this.uncached--;
+        this.countPending();
+      }
       return;
     }
     await cache.outbox.write(op, path, fields);
