@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection';
+import { createLocalPlatform } from './driver';
 import type { ListenEvent } from '../../../../protocol/frames';
 import type { SocketLike } from './connection';
 import type { PlatformError } from '../ports';
@@ -355,6 +356,89 @@ describe('the connection to the embedded server', () => {
     expect(connection.connectionState).toBe('ready');
     expect(FakeSocket.made).toHaveLength(2);
     connection.close();
+  });
+
+  it('takes a socket for lost at once when a request goes unanswered 8 s on it, or it reports an error', async () => {
+    const connection = connect();
+    const states: string[] = [];
+    connection.watchState((s) => states.push(s));
+    const get = connection.request({ op: 'get', path: 'clients/a' });
+    const first = await ready();
+    // Whatever the socket brings in the meantime keeps it.
+    await vi.advanceTimersByTimeAsync(7_000);
+    first.reply({ event: 'doc', listenId: 'L9', exists: false });
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(connection.connectionState).toBe('ready');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.connectionState).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(50);
+    const second = await ready();
+    expect(second.ops()).toEqual(['auth', 'get']);
+    second.answer('get', { exists: false });
+    await expect(get).resolves.toEqual({ exists: false });
+    // Answered: nothing is waited for, and silence alone is for the heartbeat.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(connection.connectionState).toBe('ready');
+
+    connection.request({ op: 'get', path: 'clients/b' }).catch(() => {});
+    states.length = 0;
+    second.onerror?.({});
+    expect(states).toEqual(['waiting']);
+    connection.close();
+  });
+
+  it('on the device going offline takes its socket for lost at once; back online it reconnects without waiting', async () => {
+    const connection = connect();
+    const get = connection.request({ op: 'get', path: 'clients/a' });
+    const first = await ready();
+    connection.lost();
+    expect(connection.connectionState).toBe('waiting');
+    expect(first.readyState).toBe(3);
+    connection.wake();
+    const second = await ready();
+    expect(second.ops()).toEqual(['auth', 'get']);
+    second.answer('get', { exists: true });
+    await expect(get).resolves.toEqual({ exists: true });
+    connection.close();
+  });
+
+  it("follows the browser's offline and online events on the local platform", async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    const platform = createLocalPlatform({
+      baseUrl: 'http://server',
+      WebSocket: FakeSocket,
+      fetch: () => Promise.reject(new Error('no network in this test')),
+      popup: null,
+      offlineCache: false,
+      backoff: { initialMs: 10_000, maxMs: 10_000 },
+    });
+    const seen: boolean[] = [];
+    platform.connectivity.watch((o) => seen.push(o));
+    try {
+      platform.connection.listen(
+        { op: 'listenDoc', path: 'users/u1' },
+        { onEvent: () => {}, onError: () => {} },
+      );
+      last().open();
+      await flush();
+      expect(platform.connection.connectionState).toBe('ready');
+
+      online.mockReturnValue(false);
+      window.dispatchEvent(new Event('offline'));
+      expect([seen, platform.connectivity.online]).toEqual([[false], false]);
+      expect(platform.connection.connectionState).toBe('waiting');
+
+      online.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      // No wait for the backoff's 5 s or more: a new socket at once.
+      expect(FakeSocket.made).toHaveLength(2);
+      last().open();
+      await flush();
+      expect(seen).toEqual([false, true]);
+    } finally {
+      platform.close();
+      online.mockRestore();
+    }
   });
 
   it('fails what is waiting when closed for good', async () => {

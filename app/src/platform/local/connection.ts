@@ -110,6 +110,11 @@ const IDLE_PROBE_MS = 45_000;
 const SLOW_ANSWER_MS = 10_000;
 /** A probe not answered within this is a dead connection. */
 const PROBE_TIMEOUT_MS = 10_000;
+/**
+ * A request waiting this long for its answer on a socket that brought
+ * nothing meanwhile makes the socket lost at once (and the device offline).
+ */
+const ANSWER_TIMEOUT_MS = 8_000;
 
 /** The error of an answer or a listen (checked: a broken one is "internal"). */
 export function wireError(raw: unknown): PlatformError {
@@ -131,6 +136,7 @@ export class Connection {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private probeId: number | null = null;
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
   /** When the current socket last brought anything. */
   private lastHeard = 0;
   /** Requests not yet answered, in the order they were made. */
@@ -243,9 +249,18 @@ export class Connection {
     this.connect();
   }
 
+  /**
+   * The device says it has lost its network: the socket is taken for lost
+   * now (it waits to be opened again, so the device counts as offline)
+   * rather than when a probe goes unanswered. `wake` reconnects at once.
+   */
+  lost(): void {
+    if (this.socket) this.onSocketClosed(this.generation);
+  }
+
   /** For tests: lose the connection as a network failure would. */
   simulateConnectionLoss(): void {
-    if (this.socket) this.onSocketClosed(this.generation);
+    this.lost();
   }
 
   /** For tests and diagnostics: called with each state ("connecting", "ready", ...). */
@@ -307,7 +322,8 @@ export class Connection {
       this.onSocketClosed(generation);
     };
     socket.onerror = () => {
-      // A close event follows; nothing else to do.
+      // Lost now; the close event that follows finds a newer generation.
+      this.onSocketClosed(generation);
     };
   }
 
@@ -371,6 +387,22 @@ export class Connection {
     pending.sent = true;
     pending.sentAt = Date.now();
     this.sendFrame({ ...pending.frame, id: pending.id });
+    if (this.answerTimer === null) this.watchAnswers(ANSWER_TIMEOUT_MS);
+  }
+
+  /** Checks after `delay` that the oldest request sent is answered, or the socket heard from. */
+  private watchAnswers(delay: number): void {
+    const generation = this.generation;
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = null;
+      if (generation !== this.generation || this.state !== 'ready') return;
+      const oldest = this.outbox.find((p) => p.sent);
+      if (!oldest) return;
+      const since = Math.max(oldest.sentAt, this.lastHeard);
+      const left = since + ANSWER_TIMEOUT_MS - Date.now();
+      if (left > 0) this.watchAnswers(left);
+      else this.onSocketClosed(generation);
+    }, delay);
   }
 
   private sendFrame(frame: ClientFrame): void {
@@ -527,6 +559,8 @@ export class Connection {
     this.socket = null;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
     this.clearProbe();
     this.generation++;
     this.ignored.clear();

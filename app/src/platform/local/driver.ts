@@ -159,15 +159,26 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     XMLHttpRequest: options.XMLHttpRequest ?? (win ? g.XMLHttpRequest : undefined),
   });
 
+  // Gone offline, as the browser tells: offline now, the socket taken for
+  // lost (the heartbeat stays for a network that fails without a word).
   // Back online or back in front: reconnect now rather than at the end of
-  // the current backoff. Gone offline: check that the socket still hears
-  // the server (a dead one is then lost within the probe's wait).
+  // the current backoff, or check that a socket still up hears the server.
   const wake = () => connection.wake();
+  const onOffline = () => {
+    connectivity.set(false);
+    connection.lost();
+  };
+  const onOnline = () => {
+    // With nothing to do there is no socket to tell it.
+    if (connection.connectionState === 'idle') connectivity.set(true);
+    wake();
+  };
   const onVisible = () => {
     if (g.document?.visibilityState === 'visible') wake();
   };
-  win?.addEventListener('online', wake);
-  win?.addEventListener('offline', wake);
+  if (g.navigator?.onLine === false) connectivity.set(false);
+  win?.addEventListener('online', onOnline);
+  win?.addEventListener('offline', onOffline);
   g.document?.addEventListener('visibilitychange', onVisible);
 
   return {
@@ -180,8 +191,8 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     connectivity,
     writes,
     close() {
-      win?.removeEventListener('online', wake);
-      win?.removeEventListener('offline', wake);
+      win?.removeEventListener('online', onOnline);
+      win?.removeEventListener('offline', onOffline);
       g.document?.removeEventListener('visibilitychange', onVisible);
       store.close();
       connection.close();
