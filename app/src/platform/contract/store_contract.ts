@@ -190,6 +190,21 @@ export function describeStoreContract(target: ContractTarget): void {
       expect(created.data()).toEqual({ email: alice.email, uid: alice.uid });
     });
 
+    it.each(['clients', 'category', 'quotations', 'quotationDetails'])(
+      'refuses to update a missing %s document with "not-found" and writes nothing',
+      async (collection) => {
+        // Whoever asks, with or without a userref: a missing document is only missing.
+        for (const who of [alice, bob]) {
+          for (const changes of [{ name: 'Tiles' }, { name: 'Tiles', userref: who.userRef }]) {
+            const ref = who.platform.store.newDocRef(collection);
+            const err = await rejectionOf(who.platform.store.updateDoc(ref, changes));
+            expect(err.code).toBe('not-found');
+            expect((await alice.platform.store.getDoc(ref)).exists).toBe(false);
+          }
+        }
+      },
+    );
+
     it('updates only the named fields and replaces the whole document on set', async () => {
       const { store } = alice.platform;
       const ref = store.newDocRef('clients');
