@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { WebSocket } from 'ws';
 import { createAuth, type Auth } from './auth/index';
+import { removeLeftoverStaging } from './backup/archive';
 import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
 import type { ServerOptions } from './config';
 import { openDatabase } from './db';
@@ -127,6 +128,8 @@ export async function startServer(
     let listeningOrigin = '';
     let port = 0;
     await objects.sweep();
+    // What a backup stopped half-way left: a full copy of the database.
+    await removeLeftoverStaging(options.dataDir);
 
     const fastify = Fastify({
       https: options.tls
