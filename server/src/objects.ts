@@ -181,7 +181,9 @@ export class ObjectStore {
    * Where an upload goes: `path` itself, or for a recording that asks for
    * it, the first free millisecond from its own on. A new recording's name
    * must be within the allowed distance of the server's clock, so that
-   * nobody can claim the names of moments long ahead.
+   * nobody can claim the names of moments long ahead; one that asks for
+   * the next free name and is named outside it (a phone whose clock is
+   * off) goes under the server's clock instead of being lost.
    */
   private target(uid: string, path: string, nextFree: boolean): string {
     const recording = RECORDING.exec(path);
@@ -190,11 +192,12 @@ export class ObjectStore {
       return path;
     }
     let ms = Number(recording[1]);
+    const skew = this.limits.recordingClockSkewMs;
+    if (nextFree && Math.abs(ms - this.now()) > skew) ms = this.now();
     for (let step = 0; ; step++) {
       const name = `recordings/${ms}`;
       const row = this.row(name);
       if (!row) {
-        const skew = this.limits.recordingClockSkewMs;
         if (Math.abs(ms - this.now()) > skew) {
           throw new ServerError(
             'out-of-range',
