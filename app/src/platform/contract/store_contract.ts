@@ -195,7 +195,11 @@ export function describeStoreContract(target: ContractTarget): void {
       async (collection) => {
         // Whoever asks, with or without a userref: a missing document is only missing.
         for (const who of [alice, bob]) {
-          for (const changes of [{ name: 'Tiles' }, { name: 'Tiles', userref: who.userRef }]) {
+          const tries: DocumentData[] = [
+            { name: 'Tiles' },
+            { name: 'Tiles', userref: who.userRef },
+          ];
+          for (const changes of tries) {
             const ref = who.platform.store.newDocRef(collection);
             const err = await rejectionOf(who.platform.store.updateDoc(ref, changes));
             expect(err.code).toBe('not-found');
