@@ -3,7 +3,7 @@
 
 /** The most a document may hold, counted as the hosted document store counts it. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-/** Values nest at most this deep: a document's fields are at depth 1, each map or array adds one. */
+/** At most this many maps and arrays nest in one another (a plain value inside the deepest is fine). */
 export const MAX_DEPTH = 20;
 /** Longest field name, in UTF-8 bytes. */
 export const MAX_FIELD_NAME_BYTES = 1500;

@@ -2,7 +2,7 @@
 // in the protocol's one shape, `{"error": {code, message}}`.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sendError, ServerError } from './errors';
+import { isDiskFull, sendError, ServerError } from './errors';
 
 export interface ErrorHandlerOptions {
   /** A client that hung up hears nothing (499), and it is not the server's fault: nothing is logged. */
@@ -14,8 +14,9 @@ function hungUp(request: FastifyRequest): boolean {
 }
 
 /**
- * A Fastify error handler: a ServerError as it is, any other 4xx of Fastify
- * as "invalid-argument", and anything else logged and sent as "internal".
+ * A Fastify error handler: a ServerError as it is, a full disk logged and
+ * sent as "resource-exhausted", any other 4xx of Fastify as
+ * "invalid-argument", and anything else logged and sent as "internal".
  */
 export function errorHandler(
   logError: (error: unknown) => void,
@@ -23,6 +24,11 @@ export function errorHandler(
 ): (error: unknown, request: FastifyRequest, reply: FastifyReply) => FastifyReply {
   return (error, request, reply) => {
     if (error instanceof ServerError) return sendError(reply, error);
+    // Told to the operator and answered, whether or not the client is still there.
+    if (isDiskFull(error)) {
+      logError(error);
+      return sendError(reply, error);
+    }
     if (options.quietWhenHungUp && hungUp(request)) return reply.code(499).send();
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {

@@ -18,15 +18,33 @@ export class ServerError extends Error {
   }
 }
 
+/** Errors of the filesystem and of SQLite that mean the disk has no room left. */
+const NO_ROOM_CODES: ReadonlySet<unknown> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** Whether `error` is the disk of the data folder being full. */
+export function isDiskFull(error: unknown): boolean {
+  return NO_ROOM_CODES.has((error as { code?: unknown } | null)?.code);
+}
+
+/** What a full disk answers: 507 on HTTP, the same code and sentence on the socket. */
+const diskFull = (): ServerError =>
+  new ServerError('resource-exhausted', 'The server has no room left to store this change.', 507);
+
+function known(error: unknown): ServerError | null {
+  if (error instanceof ServerError) return error;
+  return isDiskFull(error) ? diskFull() : null;
+}
+
 /** The `{code, message}` pair sent to clients; anything unexpected becomes "internal". */
 export function errorBody(error: unknown): ErrorBody {
-  if (error instanceof ServerError) return { code: error.code, message: error.message };
+  const answer = known(error);
+  if (answer) return { code: answer.code, message: answer.message };
   return { code: 'internal', message: 'Something went wrong on the server.' };
 }
 
-/** HTTP status for an error: its own when it is a ServerError, else 500. */
+/** HTTP status for an error: its own when it is a ServerError or a full disk, else 500. */
 export function errorStatus(error: unknown): number {
-  return error instanceof ServerError ? error.status : 500;
+  return known(error)?.status ?? 500;
 }
 
 /** Sends `{"error": {code, message}}` with the error's status. */

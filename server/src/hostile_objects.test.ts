@@ -123,4 +123,25 @@ describe("taking the names of someone's next recordings", () => {
     const { status, body } = await put(carol, `recordings/${Date.now() + offset}`, 'x');
     expect([status, body.error?.code]).toEqual([400, 'out-of-range']);
   });
+
+  it.each([
+    { name: 'an hour ahead', offset: 3600_000 },
+    { name: '15 minutes behind', offset: -15 * 60_000 },
+    { name: 'a day behind', offset: -86400_000 },
+  ])(
+    'stores a recording named $name of the clock under the clock when it asks for the next free name',
+    async ({ offset }) => {
+      const dave = await addUser(t, `dave${offset}@example.com`);
+      const before = Date.now();
+      const { status, body } = await put(dave, `recordings/${before + offset}`, 'kept', {
+        'x-object-next-free': '1',
+      });
+      const after = Date.now();
+      expect(status).toBe(200);
+      const ms = Number(/^recordings\/(\d+)$/.exec(body.fullPath!)?.[1]);
+      expect(ms).toBeGreaterThanOrEqual(before);
+      expect(ms).toBeLessThanOrEqual(after + PER_MINUTE);
+      expect(await (await fetch(body.downloadURL!)).text()).toBe('kept');
+    },
+  );
 });

@@ -181,7 +181,9 @@ export class ObjectStore {
    * Where an upload goes: `path` itself, or for a recording that asks for
    * it, the first free millisecond from its own on. A new recording's name
    * must be within the allowed distance of the server's clock, so that
-   * nobody can claim the names of moments long ahead.
+   * nobody can claim the names of moments long ahead; one that asks for
+   * the next free name and is named outside it (a phone whose clock is
+   * off) goes under the server's clock instead of being lost.
    */
   private target(uid: string, path: string, nextFree: boolean): string {
     const recording = RECORDING.exec(path);
@@ -190,11 +192,12 @@ export class ObjectStore {
       return path;
     }
     let ms = Number(recording[1]);
+    const skew = this.limits.recordingClockSkewMs;
+    if (nextFree && Math.abs(ms - this.now()) > skew) ms = this.now();
     for (let step = 0; ; step++) {
       const name = `recordings/${ms}`;
       const row = this.row(name);
       if (!row) {
-        const skew = this.limits.recordingClockSkewMs;
         if (Math.abs(ms - this.now()) > skew) {
           throw new ServerError(
             'out-of-range',
@@ -229,25 +232,42 @@ export class ObjectStore {
     const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
     const file = `${hash}-${randomBytes(8).toString('hex')}`;
     let size = 0;
-    const handle = await open(temp, 'wx', 0o600);
+    // A failure of the disk (a full one) stops the writing, not the reading:
+    // the rest of the body is read and dropped, so that the answer says what
+    // went wrong and the connection serves its next request at once.
+    let failure: { error: unknown } | null = null;
+    const handle = await open(temp, 'wx', 0o600).catch((error: unknown) => {
+      failure = { error };
+      return null;
+    });
     try {
       try {
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size > this.uploadLimit) throw tooLarge(this.uploadLimit);
-          let offset = 0;
-          while (offset < chunk.length) offset += (await handle.write(chunk, offset)).bytesWritten;
+        try {
+          for await (const chunk of body as AsyncIterable<Buffer>) {
+            size += chunk.length;
+            if (size > this.uploadLimit) throw tooLarge(this.uploadLimit);
+            if (failure || !handle) continue;
+            try {
+              let offset = 0;
+              while (offset < chunk.length)
+                offset += (await handle.write(chunk, offset)).bytesWritten;
+            } catch (error) {
+              failure = { error };
+            }
+          }
+        } catch (error) {
+          if (error instanceof ServerError) throw error;
+          // Reading failed: the client hung up mid-upload. Nothing is kept, and nothing went wrong here.
+          throw new ServerError('cancelled', 'The upload was cancelled.', 499);
         }
-        await handle.sync();
+        if (failure) throw (failure as { error: unknown }).error;
+        await handle!.sync();
       } finally {
-        await handle.close();
+        await handle?.close();
       }
       await rename(temp, join(this.dir, file));
     } catch (error) {
       await unlink(temp).catch(() => undefined);
-      // The client hung up mid-upload: nothing is kept, and nothing went wrong here.
-      if (!(error instanceof ServerError) && body.destroyed && !body.readableEnded)
-        throw new ServerError('cancelled', 'The upload was cancelled.', 499);
       throw error;
     }
     await syncDirectory(this.dir);

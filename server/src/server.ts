@@ -9,11 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { WebSocket } from 'ws';
 import { createAuth, type Auth } from './auth/index';
+import { removeLeftoverStaging } from './backup/archive';
 import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
 import type { ServerOptions } from './config';
 import { openDatabase } from './db';
 import { errorHandler } from './error_handler';
-import { sendError, ServerError } from './errors';
+import { isDiskFull, sendError, ServerError } from './errors';
 import { Documents } from './documents';
 import { FirstResultPool } from './first_results';
 import { Listens } from './listens';
@@ -127,6 +128,8 @@ export async function startServer(
     let listeningOrigin = '';
     let port = 0;
     await objects.sweep();
+    // What a backup stopped half-way left: a full copy of the database.
+    await removeLeftoverStaging(options.dataDir);
 
     const fastify = Fastify({
       https: options.tls
@@ -162,11 +165,17 @@ export async function startServer(
         : false,
     });
     app = fastify;
-    // Unexpected failures reach the operator even without request logging.
-    const logError = (error: unknown) =>
-      options.log
+    // Unexpected failures reach the operator even without request logging;
+    // a full disk as one line that says where.
+    const logError = (error: unknown) => {
+      if (isDiskFull(error)) {
+        const line = `the disk of the data folder ${options.dataDir} is full: a change was refused (${(error as { code: string }).code}); free some space there`;
+        return options.log ? fastify.log.error(line) : console.error(`Pennyloft: ${line}`);
+      }
+      return options.log
         ? fastify.log.error({ err: error }, 'request failed')
         : console.error('Pennyloft:', error);
+    };
 
     // Whatever is refused anywhere answers in the protocol's one shape.
     fastify.setErrorHandler(errorHandler(logError));

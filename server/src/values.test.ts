@@ -6,11 +6,14 @@ import { ServerError } from './errors';
 import { documentSize, parseDocPath, parseFields } from './values';
 import { str } from './test_support';
 
-function nested(depth: number): unknown {
+/** A null inside `maps` maps, each holding the next under "f". */
+function nested(maps: number): unknown {
   let value: unknown = { nullValue: null };
-  for (let i = 1; i < depth; i++) value = { mapValue: { fields: { f: value } } };
+  for (let i = 0; i < maps; i++) value = { mapValue: { fields: { f: value } } };
   return value;
 }
+
+const array = (...values: unknown[]) => ({ arrayValue: { values } });
 
 describe('parseFields', () => {
   it.each<[string, unknown]>([
@@ -29,21 +32,28 @@ describe('parseFields', () => {
     ['a reference with ".."', { a: { referenceValue: 'users/..' } }],
     ['a latitude out of range', { a: { geoPointValue: { latitude: 91, longitude: 0 } } }],
     ['an array without values', { a: { arrayValue: {} } }],
-    ['a lone surrogate in a string', { a: { stringValue: '\uD800' } }],
     ['an empty field name', { '': { nullValue: null } }],
     ['a field name over 1500 bytes', { ['é'.repeat(751)]: { nullValue: null } }],
     [
       'an empty field name inside a map',
       { a: { mapValue: { fields: { '': { nullValue: null } } } } },
     ],
-    ['nesting 21 deep', { a: nested(21) }],
+    ['21 maps nested in one another', { a: nested(21) }],
+    ['an array directly inside an array', { a: array(array({ nullValue: null })) }],
+    [
+      'an array directly inside an array inside a map',
+      { a: { mapValue: { fields: { b: array(str('x'), array()) } } } },
+    ],
+    ['a field named like __x__', { __x__: { nullValue: null } }],
+    ['a field named "__"…"__" inside a map', { a: { mapValue: { fields: { ____: str('x') } } } }],
+    ['a field named "__proto__"', JSON.parse('{"__proto__":{"stringValue":"x"}}')],
   ])('refuses %s with "invalid-argument"', (_name, raw) => {
     expect(() => parseFields(raw)).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }) as ServerError,
     );
   });
 
-  it('accepts every type, nesting 20 deep and a 1500-byte field name, and keeps "__proto__" as a field', () => {
+  it('accepts every type, 20 maps nested in one another and a 1500-byte field name', () => {
     const text = JSON.stringify({
       n: { nullValue: null },
       i: { integerValue: '-9223372036854775808' },
@@ -55,14 +65,31 @@ describe('parseFields', () => {
       a: { arrayValue: { values: [{ booleanValue: true }] } },
       deep: nested(20),
       ['é'.repeat(750)]: { stringValue: 'long name' },
+      arrays: array({ mapValue: { fields: { inner: array(str('x')) } } }),
+      __x: str('one end only'),
     });
-    // JSON text can hold a field named "__proto__"; it must stay a field.
-    const raw: unknown = JSON.parse(text.replace(/^\{/, '{"__proto__":{"stringValue":"kept"},'));
-    const fields = parseFields(raw);
-    expect(Object.keys(fields)).toContain('__proto__');
-    expect(fields['__proto__']).toEqual({ stringValue: 'kept' });
-    expect(JSON.parse(JSON.stringify(fields)).i).toEqual({ integerValue: '-9223372036854775808' });
+    const fields = parseFields(JSON.parse(text));
+    expect(JSON.parse(JSON.stringify(fields))).toEqual(JSON.parse(text));
   });
+
+  it.each([
+    ['a lone high surrogate', 'cut \uD83D', 'cut \uFFFD'],
+    ['a lone low surrogate', '\uDE00 first', '\uFFFD first'],
+    ['two high surrogates in a row', '\uD83D\uD83D\uDE00', '\uFFFD\uD83D\uDE00'],
+    ['a whole pair', 'tiles \uD83D\uDE00', 'tiles \uD83D\uDE00'],
+  ])(
+    'stores a string with %s with U+FFFD in place of each half character',
+    (_name, given, kept) => {
+      const fields = parseFields({
+        a: str(given),
+        m: { mapValue: { fields: { b: array(str(given)) } } },
+      });
+      expect(fields).toEqual({
+        a: str(kept),
+        m: { mapValue: { fields: { b: array(str(kept)) } } },
+      });
+    },
+  );
 
   it('counts document size as the hosted store does and allows exactly 1 MiB', () => {
     const path = 'quotations/abc';

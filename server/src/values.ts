@@ -11,6 +11,7 @@ import {
   MAX_FIELD_NAME_BYTES,
   MAX_ID_BYTES,
 } from '../../protocol/limits';
+import { wellFormedText } from '../../protocol/values';
 import type { DoubleWire, WireFields, WireValue } from '../../protocol/values';
 import { ServerError } from './errors';
 
@@ -42,7 +43,7 @@ function isPlainObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 
-/** A new object without a prototype, so that a field named "__proto__" is just a field. */
+/** A new object without a prototype: no field name can reach Object.prototype. */
 function emptyFields(): Fields {
   return Object.create(null) as Fields;
 }
@@ -147,8 +148,12 @@ function parseInteger(raw: unknown): string {
   return value.toString();
 }
 
+function checkDepth(depth: number): void {
+  if (depth > MAX_DEPTH)
+    throw invalid(`At most ${MAX_DEPTH} maps and arrays may be nested in one another.`);
+}
+
 function parseValue(raw: unknown, depth: number): Value {
-  if (depth > MAX_DEPTH) throw invalid(`Values may be nested at most ${MAX_DEPTH} deep.`);
   if (!isPlainObject(raw))
     throw invalid('A value must be an object such as {"stringValue": "text"}.');
   const keys = Object.keys(raw);
@@ -184,8 +189,8 @@ function parseValue(raw: unknown, depth: number): Value {
     }
     case 'stringValue':
       if (typeof inner !== 'string') throw invalid('A stringValue must be a text.');
-      if (!wellFormed(inner)) throw invalid('A stringValue is not valid Unicode text.');
-      return { stringValue: inner };
+      // Half of a character that needs two is kept as U+FFFD, as the hosted store keeps it.
+      return { stringValue: wellFormedText(inner) };
     case 'bytesValue':
       if (typeof inner !== 'string' || !BASE64.test(inner))
         throw invalid('A bytesValue must be base64 text.');
@@ -212,12 +217,17 @@ function parseValue(raw: unknown, depth: number): Value {
       ) {
         throw invalid('An arrayValue must be {"values": [...]}.');
       }
-      return { arrayValue: { values: inner.values.map((v: unknown) => parseValue(v, depth + 1)) } };
+      checkDepth(depth);
+      const values = inner.values.map((v: unknown) => parseValue(v, depth + 1));
+      if (values.some((v) => 'arrayValue' in v))
+        throw invalid('An array may not hold an array directly; put the inner one in a map.');
+      return { arrayValue: { values } };
     }
     case 'mapValue': {
       if (!isPlainObject(inner) || Object.keys(inner).length !== 1) {
         throw invalid('A mapValue must be {"fields": {...}}.');
       }
+      checkDepth(depth);
       return { mapValue: { fields: parseFieldsAt(inner.fields, depth + 1) } };
     }
     default:
@@ -225,10 +235,17 @@ function parseValue(raw: unknown, depth: number): Value {
   }
 }
 
+/** Field names a document may not hold, at any depth (queries name "__name__", the document's id). */
+const RESERVED_FIELD = /^__.*__$/s;
+
 function parseFieldsAt(raw: unknown, depth: number): Fields {
   if (!isPlainObject(raw)) throw invalid('Document data must be an object of fields.');
   const out = emptyFields();
   for (const name of Object.keys(raw)) {
+    if (RESERVED_FIELD.test(name))
+      throw invalid(
+        `The field name "${name.slice(0, 40)}" is reserved: names of the form __x__ are.`,
+      );
     out[checkFieldName(name)] = parseValue(raw[name], depth);
   }
   return out;
@@ -236,8 +253,9 @@ function parseFieldsAt(raw: unknown, depth: number): Fields {
 
 /**
  * Checks the fields of a document as they came in and returns a clean copy:
- * every value well formed, names and nesting within bounds. Top-level
- * fields are at depth 1; each map or array adds one.
+ * every value well formed, names and nesting within bounds (as the hosted
+ * store counts it: a map or array holding a document's field is at depth
+ * 1, each one inside it adds one; a leaf inside the deepest one is fine).
  */
 export function parseFields(raw: unknown): Fields {
   return parseFieldsAt(raw, 1);

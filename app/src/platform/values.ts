@@ -2,6 +2,8 @@
 // to and from these at their edge, so the layer above never sees a
 // driver's classes.
 
+import { wellFormedText } from '../../../protocol/values';
+
 /** Handle of one stored document, by its path "collection/id". */
 export class DocumentReference {
   readonly path: string;
@@ -131,4 +133,26 @@ export type DocumentValue =
 /** The fields of one document, in insertion order. */
 export interface DocumentData {
   [field: string]: DocumentValue;
+}
+
+function wellFormedValue(value: DocumentValue): DocumentValue {
+  if (typeof value === 'string') return wellFormedText(value);
+  if (Array.isArray(value)) return value.map(wellFormedValue);
+  if (value !== null && typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (proto === Object.prototype || proto === null) return wellFormedData(value as DocumentData);
+  }
+  return value;
+}
+
+/**
+ * `data` with every text well formed: half of a character that needs two
+ * (an emoji cut by a paste or a length limit) becomes U+FFFD, as both
+ * backends store it. Drivers write what this gives, so that the device
+ * shows what the backend keeps.
+ */
+export function wellFormedData(data: DocumentData): DocumentData {
+  return Object.fromEntries(
+    Object.entries(data).map(([key, value]) => [key, wellFormedValue(value)]),
+  );
 }

@@ -34,6 +34,7 @@ import {
   stat,
   writeFile,
 } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
@@ -148,16 +149,44 @@ function countRows(db: Database.Database): BackupManifest['counts'] {
 }
 
 const STAGING_PREFIX = '.backup-';
-/** A staging folder this old was left by a backup that was cut off. */
+/** A staging folder of another machine (a shared folder) or of an older version left this long ago is a leftover. */
 const STALE_STAGING_MS = 24 * 3600 * 1000;
+/** This machine, in the names of staging folders: a process id means something only here. */
+const HOST = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
+const STAGING_NAME = /^\.backup-([0-9a-f]{8})-(\d+)-[0-9a-f]+$/;
+/** The staging folders of the backups running in this process. */
+const running = new Set<string>();
 
-async function removeStaleStaging(dataDir: string): Promise<void> {
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return isCode(error, 'EPERM');
+  }
+}
+
+/**
+ * Removes the staging folders that no running backup uses: each is named
+ * after the machine and the process that made it, so one whose process
+ * has ended (a backup stopped by kill -9 or a power cut) goes at once,
+ * and one of a backup still running in another process stays.
+ */
+export async function removeLeftoverStaging(dataDir: string): Promise<void> {
   for (const name of await readdir(dataDir)) {
     if (!name.startsWith(STAGING_PREFIX)) continue;
     const path = join(dataDir, name);
-    const info = await stat(path).catch(() => null);
-    if (info && Date.now() - info.mtimeMs > STALE_STAGING_MS)
-      await rm(path, { recursive: true, force: true });
+    if (running.has(path)) continue;
+    const owner = STAGING_NAME.exec(name);
+    let leftover: boolean;
+    if (owner && owner[1] === HOST) {
+      const pid = Number(owner[2]);
+      leftover = pid === process.pid || !processRuns(pid);
+    } else {
+      const info = await stat(path).catch(() => null);
+      leftover = info !== null && Date.now() - info.mtimeMs > STALE_STAGING_MS;
+    }
+    if (leftover) await rm(path, { recursive: true, force: true });
   }
 }
 
@@ -170,8 +199,12 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
   };
   const objectsDir = join(dataDir, OBJECTS_DIR);
   // Beside the objects, so that hard links work.
-  await removeStaleStaging(dataDir);
-  const staging = join(dataDir, `${STAGING_PREFIX}${randomBytes(8).toString('hex')}`);
+  await removeLeftoverStaging(dataDir);
+  const staging = join(
+    dataDir,
+    `${STAGING_PREFIX}${HOST}-${process.pid}-${randomBytes(8).toString('hex')}`,
+  );
+  running.add(staging);
   const outDir = dirname(options.file);
   const partial = join(
     outDir,
@@ -285,6 +318,7 @@ export async function createBackup(options: BackupOptions): Promise<BackupManife
     throw error;
   } finally {
     await rm(staging, { recursive: true, force: true });
+    running.delete(staging);
   }
 }
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, Platform, Query, QuerySnapshot } from '../ports';
 import { DocumentReference, GeoPoint, Timestamp } from '../values';
-import type { DocumentData } from '../values';
+import type { DocumentData, DocumentValue } from '../values';
 import { Recorder, rejectionOf, signedIn } from './harness';
 import type { ContractTarget, SignedIn } from './harness';
 
@@ -40,6 +40,56 @@ async function results(platform: Platform, query: Query): Promise<QuerySnapshot>
     stop();
   }
 }
+
+/** `leaf` inside `count` maps, each holding the next under "f". */
+function maps(count: number, leaf: DocumentValue): DocumentValue {
+  let value = leaf;
+  for (let i = 0; i < count; i++) value = { f: value };
+  return value;
+}
+
+/** `leaf` inside `count` levels that go map, array, map, array, …. */
+function mapsAndArrays(count: number, leaf: DocumentValue): DocumentValue {
+  let value = leaf;
+  for (let i = count - 1; i >= 0; i--) value = i % 2 === 0 ? { f: value } : [value];
+  return value;
+}
+
+/**
+ * Values where a backend could differ from the other: each is stored as
+ * given (or as the second form) or refused with "invalid-argument" on both.
+ */
+const VALUE_CASES: Array<[string, DocumentData, DocumentData | 'refused']> = [
+  ['a lone high surrogate', { text: 'cut \uD83D' }, { text: 'cut \uFFFD' }],
+  ['a lone low surrogate', { text: '\uDE00 and more' }, { text: '\uFFFD and more' }],
+  [
+    'lone surrogates inside a list and a map',
+    { list: ['\uD800x'], map: { a: 'y\uDFFF' } },
+    { list: ['\uFFFDx'], map: { a: 'y\uFFFD' } },
+  ],
+  ['a whole emoji', { text: 'tiles \uD83D\uDE00' }, { text: 'tiles \uD83D\uDE00' }],
+  ['twenty nested maps', { deep: maps(20, 'x') }, { deep: maps(20, 'x') }],
+  ['twenty-one nested maps', { deep: maps(21, 'x') }, 'refused'],
+  [
+    'maps and arrays nested twenty deep',
+    { deep: mapsAndArrays(20, 'x') },
+    { deep: mapsAndArrays(20, 'x') },
+  ],
+  ['maps and arrays nested twenty-one deep', { deep: mapsAndArrays(21, 'x') }, 'refused'],
+  ['an array directly inside an array', { list: [[1, 2]] }, 'refused'],
+  [
+    'an array inside a map inside an array',
+    { list: [{ inner: [1, 2] }] },
+    { list: [{ inner: [1, 2] }] },
+  ],
+  ['a field named like __x__', { __x__: 1 }, 'refused'],
+  ['a map key named like __x__', { map: { __x__: 1 } }, 'refused'],
+  [
+    'field names with underscores at one end only',
+    { __x: 1, y__: 2, _: 3 },
+    { __x: 1, y__: 2, _: 3 },
+  ],
+];
 
 export function describeStoreContract(target: ContractTarget): void {
   describe(`document store (${target.name})`, () => {
@@ -108,6 +158,22 @@ export function describeStoreContract(target: ContractTarget): void {
       expect(Number.isInteger(read.integer)).toBe(true);
     });
 
+    it.each(VALUE_CASES)(
+      'stores or refuses %s alike on every backend',
+      async (_name, data, expected) => {
+        const { store } = alice.platform;
+        const ref = store.newDocRef('quotationDetails');
+        const written = store.setDoc(ref, { userref: alice.userRef, ...data });
+        if (expected === 'refused') {
+          expect((await rejectionOf(written)).code).toBe('invalid-argument');
+          expect((await store.getDoc(ref)).exists).toBe(false);
+        } else {
+          await written;
+          expect((await store.getDoc(ref)).data()).toEqual({ userref: alice.userRef, ...expected });
+        }
+      },
+    );
+
     it('tells a missing document apart, refuses to update it with "not-found", and creates it with a set', async () => {
       const { store } = alice.platform;
       const own = store.doc('users', alice.uid);
@@ -123,6 +189,25 @@ export function describeStoreContract(target: ContractTarget): void {
       expect(created.exists).toBe(true);
       expect(created.data()).toEqual({ email: alice.email, uid: alice.uid });
     });
+
+    it.each(['clients', 'category', 'quotations', 'quotationDetails'])(
+      'refuses to update a missing %s document with "not-found" and writes nothing',
+      async (collection) => {
+        // Whoever asks, with or without a userref: a missing document is only missing.
+        for (const who of [alice, bob]) {
+          const tries: DocumentData[] = [
+            { name: 'Tiles' },
+            { name: 'Tiles', userref: who.userRef },
+          ];
+          for (const changes of tries) {
+            const ref = who.platform.store.newDocRef(collection);
+            const err = await rejectionOf(who.platform.store.updateDoc(ref, changes));
+            expect(err.code).toBe('not-found');
+            expect((await alice.platform.store.getDoc(ref)).exists).toBe(false);
+          }
+        }
+      },
+    );
 
     it('updates only the named fields and replaces the whole document on set', async () => {
       const { store } = alice.platform;

@@ -49,6 +49,12 @@ describe('values on the wire', () => {
     expect((back as Timestamp).toMillis()).toBe(date.getTime());
   });
 
+  it('sends half of a cut emoji as U+FFFD, as the server stores it, at any depth', () => {
+    expect(encodeFields({ a: 'cut \uD83D', m: { l: ['\uDE00x'] } })).toEqual(
+      encodeFields({ a: 'cut \uFFFD', m: { l: ['\uFFFDx'] } }),
+    );
+  });
+
   it('keeps the fields of a document in order', () => {
     const data = { b: 1, a: 'x', c: [true] };
     expect(Object.keys(encodeFields(data))).toEqual(['b', 'a', 'c']);

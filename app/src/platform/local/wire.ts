@@ -4,7 +4,7 @@
 // reference, geopoint and bytes survive JSON. The server's side of the wire
 // form, which checks values coming in, is server/src/values.ts.
 
-import { base64ToBytes, bytesToBase64 } from '../../../../protocol/values';
+import { base64ToBytes, bytesToBase64, wellFormedText } from '../../../../protocol/values';
 import type { WireFields, WireValue } from '../../../../protocol/values';
 import { PlatformError } from '../ports';
 import { DocumentReference, GeoPoint, Timestamp } from '../values';
@@ -31,7 +31,7 @@ export function encodeValue(value: DocumentValue, where = 'value'): WireValue {
     case 'boolean':
       return { booleanValue: value };
     case 'string':
-      return { stringValue: value };
+      return { stringValue: wellFormedText(value) };
     case 'number':
       return Number.isSafeInteger(value) && !Object.is(value, -0)
         ? { integerValue: String(value) }
