@@ -4,15 +4,22 @@
 // screens still open show the result live. Checked on the server through a
 // second device.
 
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { wire, type DeviceClient, type WireFields } from './device';
-import { signIn, uniqueEmail, useJourney, waitUntil } from './harness';
-import { openClientEdit, openQuotationEdit, summaryBecomes } from './pages/edit_flows';
+import { uniqueEmail, useJourney, waitUntil } from './harness';
+import {
+  amountOnBThenDescriptionOnA,
+  BOTH_CHANGES,
+  fieldsBecome,
+  OFFLINE_BANNER,
+  openClientEdit,
+  openQuotationEdit,
+  signedInPhones,
+  summaryBecomes,
+} from './pages/edit_flows';
 import { DetailsPage } from './pages/quotation_pages';
 
 const PASSWORD = 'two phones one quote';
-const OFFLINE = 'Offline — changes will be sent when the connection is back';
 
 const journey = useJourney();
 
@@ -27,13 +34,7 @@ async function newUser(name: string, phones: number) {
     ...wire.strings({ name: 'Ada Byron', contact: '555 0100', email: '', address: 'Mill Lane' }),
     userref: wire.ref(device.userPath),
   });
-  const signed: { page: Page; context: Awaited<ReturnType<typeof journey.phone>>['context'] }[] =
-    [];
-  for (let i = 0; i < phones; i++) {
-    const { page, context } = await journey.phone();
-    await signIn(page, email, PASSWORD);
-    signed.push({ page, context });
-  }
+  const signed = await signedInPhones(() => journey.phone(), email, PASSWORD, phones);
   return { device, quotation, client, phones: signed };
 }
 
@@ -56,22 +57,8 @@ async function changeElsewhere(
 }
 
 /** Waits until the stored document holds `expected` among its texts. */
-async function storedBecomes(
-  device: DeviceClient,
-  path: string,
-  expected: Record<string, string>,
-): Promise<void> {
-  let stored: Record<string, string> = {};
-  await waitUntil(
-    async () => {
-      stored = await texts(device, path);
-      return Object.entries(expected).every(([k, v]) => stored[k] === v);
-    },
-    `${path} to hold ${JSON.stringify(expected)}`,
-    30_000,
-  ).catch((err: Error) => {
-    throw new Error(`${err.message}; stored ${JSON.stringify(stored)}`);
-  });
+function storedBecomes(device: DeviceClient, path: string, expected: Record<string, string>) {
+  return fieldsBecome(() => texts(device, path), expected, path);
 }
 
 describe('two devices editing one document', () => {
@@ -80,46 +67,33 @@ describe('two devices editing one document', () => {
     const [{ page, context }] = phones;
     const { details, form } = await openQuotationEdit(page, 'Kitchen cabinets');
     await context.setOffline(true);
-    await page.getByText(OFFLINE).waitFor({ timeout: 20_000 });
+    await page.getByText(OFFLINE_BANNER).waitFor({ timeout: 20_000 });
 
     await changeElsewhere(device, quotation, { amount: '999' });
     expect(await form.amount.inputValue()).toBe('1250');
-    await form.description.fill('Kitchen cabinets in oak');
+    await form.description.fill(BOTH_CHANGES.description);
     await form.save.click();
     await details.waitShown();
 
     await context.setOffline(false);
-    await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30_000 });
-    await storedBecomes(device, quotation, { description: 'Kitchen cabinets in oak' });
-    expect(await texts(device, quotation)).toMatchObject({
-      description: 'Kitchen cabinets in oak',
-      amount: '999',
-    });
-    await summaryBecomes(new DetailsPage(page), {
-      description: 'Kitchen cabinets in oak',
-      amount: 'USD 999',
-    });
+    await page.getByText(OFFLINE_BANNER).waitFor({ state: 'detached', timeout: 30_000 });
+    await storedBecomes(device, quotation, { description: BOTH_CHANGES.description });
+    expect(await texts(device, quotation)).toMatchObject({ amount: '999' });
+    await summaryBecomes(details, BOTH_CHANGES);
   });
 
   it('two edit forms open: B sets the amount, then A saves its description; both hold and both phones show them', async () => {
     const { device, quotation, phones } = await newUser('online', 2);
     const [a, b] = phones;
-    const onA = await openQuotationEdit(a.page, 'Kitchen cabinets');
-    const onB = await openQuotationEdit(b.page, 'Kitchen cabinets');
-
-    await onB.form.amount.fill('999');
-    await onB.form.save.click();
-    await storedBecomes(device, quotation, { amount: '999' });
-    // A's form keeps what it showed; its save must not write that back.
-    expect(await onA.form.amount.inputValue()).toBe('1250');
-    await onA.form.description.fill('Kitchen cabinets in oak');
-    await onA.form.save.click();
-
-    await storedBecomes(device, quotation, { description: 'Kitchen cabinets in oak' });
+    const { details, amountShownOnA } = await amountOnBThenDescriptionOnA(a.page, b.page, () =>
+      storedBecomes(device, quotation, { amount: '999' }),
+    );
+    // A's form kept what it showed; its save must not have written that back.
+    expect(amountShownOnA).toBe('1250');
+    await storedBecomes(device, quotation, { description: BOTH_CHANGES.description });
     expect(await texts(device, quotation)).toMatchObject({ amount: '999' });
-    const both = { description: 'Kitchen cabinets in oak', amount: 'USD 999' };
-    await summaryBecomes(onA.details, both);
-    await summaryBecomes(new DetailsPage(b.page), both);
+    await summaryBecomes(details, BOTH_CHANGES);
+    await summaryBecomes(new DetailsPage(b.page), BOTH_CHANGES);
   });
 
   it('two client forms open: B changes the contact, A the address; both hold and both lists show them', async () => {

@@ -1,9 +1,11 @@
 // The ways to an edit form that the journeys of two devices walk: a
 // quotation's edit screen from the home list, a client's from the drawer,
-// and what the details screen shows of a quotation.
+// what the details screen shows of a quotation, and two phones each
+// changing another field of one quotation; phones of one user, and the wait
+// for a stored document, on either backend.
 
 import type { Page } from 'playwright-core';
-import { waitUntil } from '../harness';
+import { signIn, waitUntil, type Phone } from '../harness';
 import { EntryFormPage, EntryListPage } from './entry_list_pages';
 import { HomePage } from './home_page';
 import { DetailsPage, QuotationFormPage } from './quotation_pages';
@@ -63,4 +65,73 @@ export async function openClientEdit(
   await form.waitShown();
   await form.name.waitFor();
   return { list, form };
+}
+
+/** The banner a phone shows while it is offline. */
+export const OFFLINE_BANNER = 'Offline — changes will be sent when the connection is back';
+
+/** What the details show once both phones' changes hold. */
+export const BOTH_CHANGES = { description: 'Kitchen cabinets in oak', amount: 'USD 999' };
+
+/**
+ * Two phones with the edit form of the quotation "Kitchen cabinets" open:
+ * phone B sets the amount to 999 and saves; once `amountStored` resolves
+ * (the write is in the store), phone A, whose form still shows what it was
+ * opened with, changes only the description and saves. Resolves with A's
+ * details screen and the amount A's form showed just before its save.
+ */
+export async function amountOnBThenDescriptionOnA(
+  a: Page,
+  b: Page,
+  amountStored: () => Promise<unknown>,
+): Promise<{ details: DetailsPage; amountShownOnA: string }> {
+  const onA = await openQuotationEdit(a, 'Kitchen cabinets');
+  const onB = await openQuotationEdit(b, 'Kitchen cabinets');
+  await onB.form.amount.fill('999');
+  await onB.form.save.click();
+  await amountStored();
+  const amountShownOnA = await onA.form.amount.inputValue();
+  await onA.form.description.fill(BOTH_CHANGES.description);
+  await onA.form.save.click();
+  return { details: onA.details, amountShownOnA };
+}
+
+/** `count` new phones from `open`, each signed in as the same user (on the home page). */
+export async function signedInPhones(
+  open: () => Promise<Phone>,
+  email: string,
+  password: string,
+  count: number,
+): Promise<Phone[]> {
+  const phones: Phone[] = [];
+  for (let i = 0; i < count; i++) {
+    const phone = await open();
+    await signIn(phone.page, email, password);
+    phones.push(phone);
+  }
+  return phones;
+}
+
+/**
+ * Waits until the fields that `read` gives hold `expected` (each the same
+ * to ===); resolves with all of them.
+ */
+export async function fieldsBecome<F extends Record<string, unknown>>(
+  read: () => Promise<F>,
+  expected: Partial<F>,
+  what: string,
+): Promise<F> {
+  let fields: F | undefined;
+  await waitUntil(
+    async () => {
+      const now = await read();
+      fields = now;
+      return Object.entries(expected).every(([k, v]) => now[k] === v);
+    },
+    `${what} to hold ${JSON.stringify(expected)}`,
+    30_000,
+  ).catch((err: Error) => {
+    throw new Error(`${err.message}; it holds ${JSON.stringify(fields)}`);
+  });
+  return fields!;
 }
