@@ -194,9 +194,10 @@ describe('clients', () => {
     await edit.save.click();
     await list.waitShown();
     await list.entry('Ada Lovelace').waitFor();
+    // What the user changed is written; the contact, untouched here, keeps the other device's.
     expect(await device.get(path)).toEqual({
       name: wire.string('Ada Lovelace'),
-      contact: wire.string('555 0100'),
+      contact: wire.string('999'),
       email: wire.string(''),
       address: wire.string('1 Main Street'),
       userref,

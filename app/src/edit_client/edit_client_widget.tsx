@@ -1,11 +1,12 @@
 // The form that changes a client. It follows the client document live, but
 // fills its inputs only from the first delivery, so a change made on another
-// device never overwrites what the user is typing. Saving updates the four
-// fields of the same document ("userref" stays as stored) and closes the form.
+// device never overwrites what the user is typing. Saving updates those of
+// the four fields that the user changed from the first delivery's values (a
+// field changed on another device meanwhile keeps that value unless the
+// user changed it too; "userref" stays as stored) and closes the form.
 
 import { useMemo, useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
-import { updateDocument } from '../backend/backend';
 import { ClientsRecord, createClientsRecordData } from '../backend/schema/clients_record';
 import { isRecord } from '../backend/schema/record_io';
 import { ClientInputs, type ClientFields } from '../parts/entries/client_inputs';
@@ -14,6 +15,7 @@ import {
   FormDocumentGone,
   FormLoading,
   FormPage,
+  saveEntryChanges,
   useCloseAfterSave,
 } from '../parts/entries/form_page';
 import { PAGE_DARK_COLOR } from '../kestro/kestro_theme';
@@ -30,16 +32,19 @@ export function EditClientWidget({ clientRef }: { clientRef: DocumentReference }
 
   const client$ = useMemo(() => ClientsRecord.getDocument(clientRef), [clientRef]);
   const live = useObservable(client$);
+  const [initial, setInitial] = useState<ClientFields | null>(null);
   const [fields, setFields] = useState<ClientFields | null>(null);
 
   // The inputs are made once, from the first record that arrives.
   if (fields === null && isRecord(live)) {
-    setFields({
+    const opened = {
       name: live.name,
       contact: live.contact,
       email: live.email,
       address: live.address,
-    });
+    };
+    setInitial(opened);
+    setFields(opened);
   }
 
   if (live === undefined) return <FormLoading />;
@@ -62,7 +67,11 @@ export function EditClientWidget({ clientRef }: { clientRef: DocumentReference }
       });
       return;
     }
-    await updateDocument(ref, createClientsRecordData({ ...fields }));
+    await saveEntryChanges(
+      ref,
+      createClientsRecordData({ ...(initial ?? {}) }),
+      createClientsRecordData({ ...fields }),
+    );
     closeAfterSave();
   };
 

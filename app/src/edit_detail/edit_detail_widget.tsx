@@ -1,13 +1,15 @@
 // The screen that changes one detail: retype a note, replace a picture or
 // record a new audio note. It follows the detail live. "Update" writes into
-// the same document (its date moves to now; a picture or recording is kept
-// unless a new one was uploaded here) and replaces the screen with a fresh
-// details screen. A detail stored without a type only offers the "Detail
-// Type" choice, and can never be updated.
+// the same document (its date moves to now; a note, picture or recording is
+// written only when it was changed here, so one changed on another device
+// meanwhile stays) and replaces the screen with a fresh details screen. A
+// detail stored without a type only offers the "Detail Type" choice, and
+// can never be updated.
 
 import { useMemo, useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { updateDocument } from '../backend/backend';
+import { changedFields } from '../backend/changed_fields';
 import {
   createQuotationDetailsRecordData,
   QuotationDetailsRecord,
@@ -76,6 +78,40 @@ export function editDetailUpdate(
   });
 }
 
+/** The field of each kind that its edit changes: the note, the picture, the recording. */
+const KIND_FIELDS: Readonly<Record<string, string>> = {
+  note: 'note',
+  image: 'imagedata',
+  audio: 'audiodata',
+};
+
+/**
+ * What an edit writes, from the detail as the screen first had it
+ * (`initial`): the field of the detail's kind (its note, picture or
+ * recording) only when it was changed here; the rest of `editDetailUpdate`
+ * always (the date moves to now, the type and the quotation stay, the
+ * other kinds' fields keep what the screen first had, the note empty when
+ * it was not shown).
+ */
+export function editDetailChanges(
+  initial: QuotationDetailsRecord,
+  values: Parameters<typeof editDetailUpdate>[1],
+): DocumentData {
+  const edited = editDetailUpdate(initial, values);
+  const opened = editDetailUpdate(initial, {
+    ...values,
+    note: values.note === null ? null : initial.note,
+    imageUrl: '',
+    audiourl: '',
+  });
+  const own = KIND_FIELDS[initial.detailtype];
+  return changedFields(
+    opened,
+    edited,
+    Object.keys(edited).filter((key) => key !== own),
+  );
+}
+
 export function EditDetailWidget({
   quotationRef,
   detailType,
@@ -93,8 +129,11 @@ export function EditDetailWidget({
 
   const detail$ = useMemo(() => QuotationDetailsRecord.getDocument(detailRef), [detailRef]);
   const live = useObservable(detail$);
+  // The detail as it first arrived: what an update compares the edit with.
+  const [initial, setInitial] = useState<QuotationDetailsRecord | null>(null);
 
   const storedType = isRecord(live) ? live.detailtype : '';
+  if (isRecord(live) && initial === null) setInitial(live);
   if (isRecord(live) && storedType === 'note' && note === null) setNote(live.note);
 
   if (live === undefined) {
@@ -127,7 +166,7 @@ export function EditDetailWidget({
     }
     await updateDocument(
       detailRef,
-      editDetailUpdate(stored, {
+      editDetailChanges(initial ?? stored, {
         quotationRef,
         note: storedType === 'note' ? (note ?? '') : null,
         imageUrl,

@@ -1,6 +1,6 @@
 // The form that changes a stored quotation: filled once from the stored
-// document, it writes the changed fields back (and the time of the edit)
-// and then shows the quotation's details as the only page.
+// document, it writes back only the fields the user changed (and the time
+// of the edit) and then shows the quotation's details as the only page.
 
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { KestroAppState, useKestroAppState } from '../app_state';
@@ -49,14 +49,18 @@ export function editDateText(
   return dateTimeFormat(QUOTATION_DATE_PATTERN, now);
 }
 
-/** Writes the edit of `form` to the quotation at `ref`. */
+/**
+ * Writes the edit of `form` to the quotation at `ref`: with the form's
+ * `initial` values, only what the user changed (and the time of the edit).
+ */
 export async function saveQuotationEdit(
   ref: DocumentReference,
   form: QuotationFormState,
   storedQuotationDate: string,
   now: Date = new Date(),
+  initial?: QuotationFormState,
 ): Promise<void> {
-  await updateDocument(ref, editQuotationData(form, storedQuotationDate, now));
+  await updateDocument(ref, editQuotationData(form, storedQuotationDate, now, initial));
 }
 
 export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps): ReactNode {
@@ -66,13 +70,18 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   const page = usePage();
   const quotation$ = useMemo(() => QuotationsRecord.getDocument(quotationRef), [quotationRef]);
   const live = useObservable(quotation$);
-  // Taken from the first record only; later changes of the document do not touch the form.
+  // Taken from the first record only; later changes of the document do not
+  // touch the form. Those first values are the form's initial ones: a save
+  // writes only the fields the user changed from them.
+  const [initial, setInitial] = useState<QuotationFormState | null>(null);
   const [form, setForm] = useState<QuotationFormState | null>(null);
   const [storedDate, setStoredDate] = useState('');
   const saved = useRef(false);
 
   if (form === null && isRecord(live)) {
-    setForm(formFromRecord(live));
+    const opened = formFromRecord(live);
+    setInitial(opened);
+    setForm(opened);
     setStoredDate(live.quotationDate ?? '');
   }
 
@@ -87,7 +96,7 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
       return;
     }
     // A failed update is not reported; the page stays as it is.
-    await saveQuotationEdit(quotationRef, form, storedDate);
+    await saveQuotationEdit(quotationRef, form, storedDate, new Date(), initial ?? undefined);
     saved.current = true;
     const currency = form.currency ?? '';
     KestroAppState.instance().update(() => {

@@ -1,6 +1,7 @@
 // The frame of the client and category forms (add and edit): the dark page,
-// the header row, the inputs in a column and the full-width save panel; and
-// the states of an edit form whose document is still loading or is gone.
+// the header row, the inputs in a column and the full-width save panel; the
+// states of an edit form whose document is still loading or is gone; and
+// the write of an edit.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Button } from '@mui/material';
@@ -13,6 +14,9 @@ import { PageFrame } from '../../kestro/page_frame';
 import { PageHeader } from '../../kestro/page_header';
 import { SavePanel } from '../../kestro/save_panel';
 import { useNavigator, usePage } from '../../nav/navigator';
+import { updateDocument } from '../../backend/backend';
+import { changedFields } from '../../backend/changed_fields';
+import type { DocumentData, DocumentReference } from '../../platform/values';
 
 interface FormPageProps {
   title: string;
@@ -123,4 +127,18 @@ export function useCloseAfterSave(): () => void {
   return () => {
     if (page.isTopNow()) navigator.pop();
   };
+}
+
+/**
+ * Writes an edit of the entry at `ref`: the fields of `edited` that differ
+ * from `initial`, the data of the values the form was opened with. With
+ * nothing changed nothing is written (the form goes on as after a write).
+ */
+export async function saveEntryChanges(
+  ref: DocumentReference,
+  initial: DocumentData,
+  edited: DocumentData,
+): Promise<void> {
+  const changes = changedFields(initial, edited);
+  if (Object.keys(changes).length > 0) await updateDocument(ref, changes);
 }

@@ -30,6 +30,7 @@ import {
 import { map, type Observable } from 'rxjs';
 import { currentUserReference } from '../../auth/auth_util';
 import { queryCategoryRecord, queryClientsRecord } from '../../backend/backend';
+import { changedFields } from '../../backend/changed_fields';
 import {
   createQuotationsRecordData,
   type QuotationsRecord,
@@ -124,13 +125,24 @@ export function newQuotationData(
  * The fields an edit writes; absent values are left out, so those fields
  * keep their stored values. Without a picked date the stored date text is
  * kept exactly (a quotation stored without one keeps none). "userref" is
- * never part of an edit.
+ * never part of an edit. Given the form's `initial` values (those it was
+ * opened with), only the fields whose value the user changed are written,
+ * and "updateDate" always: a field changed meanwhile on another device
+ * keeps that device's value.
  */
 export function editQuotationData(
   form: QuotationFormState,
   storedQuotationDate: string,
   now: Date,
+  initial?: QuotationFormState,
 ): DocumentData {
+  const edited = wholeEdit(form, storedQuotationDate, now);
+  if (initial === undefined) return edited;
+  return changedFields(wholeEdit(initial, storedQuotationDate, now), edited, ['updateDate']);
+}
+
+/** Every field of an edit of `form`. */
+function wholeEdit(form: QuotationFormState, storedQuotationDate: string, now: Date): DocumentData {
   return createQuotationsRecordData({
     amount: form.amount,
     category: form.category,
