@@ -1,0 +1,97 @@
+// The home page's "Logout" with changes not yet sent, over the in-memory
+// platform: no question without any, the question with them, "Wait" that
+// signs out once they are sent (or is cancelled), and "Sign out" at once.
+
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HomePageWidget } from '../../home_page/home_page_widget';
+import { settle } from '../../platform/memory';
+import { renderPages } from '../../test/page_stack';
+import { resetScreens, signedInPlatform, type SignedIn } from '../../test/signed_in';
+import { CANNOT_SEND_OFFLINE_TEXT, unsentQuestion } from './sign_out_question';
+
+let user: SignedIn;
+beforeEach(() => {
+  user = signedInPlatform();
+});
+afterEach(resetScreens);
+
+const button = (name: string) => screen.getByRole('button', { name });
+const signedIn = () => user.memory.auth.currentUser !== null;
+
+async function logout() {
+  renderPages(<HomePageWidget />);
+  await act(settle);
+  fireEvent.click(button('Menu'));
+  fireEvent.click(button('Logout'));
+  await act(async () => {
+    await import('../../login_screen/login_screen_widget');
+    await settle();
+  });
+}
+
+const loginShown = () => screen.queryByPlaceholderText('Enter your email') !== null;
+
+describe('Logout with changes not yet sent', () => {
+  it('signs out without a question when nothing waits', async () => {
+    await logout();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(signedIn()).toBe(false);
+    expect(loginShown()).toBe(true);
+  });
+
+  it.each([
+    { pending: 1, text: '1 change has not been sent yet. Sign out anyway?' },
+    { pending: 2, text: '2 changes have not been sent yet. Sign out anyway?' },
+  ])('asks with $pending waiting', ({ pending, text }) => {
+    expect(unsentQuestion(pending)).toBe(text);
+  });
+
+  it('asks first, and "Sign out" signs out at once', async () => {
+    user.memory.writes.setPending(2);
+    await logout();
+    expect(screen.getByRole('dialog')).toHaveTextContent(unsentQuestion(2));
+    expect(signedIn()).toBe(true);
+    fireEvent.click(button('Sign out'));
+    await act(settle);
+    expect(signedIn()).toBe(false);
+    expect(loginShown()).toBe(true);
+  });
+
+  it('"Wait" keeps the user signed in until every change is sent, then signs out', async () => {
+    user.memory.writes.setPending(2);
+    await logout();
+    fireEvent.click(button('Wait'));
+    act(() => user.memory.connectivity.set(false));
+    expect(screen.getByRole('dialog')).toHaveTextContent('Sending 2 changes…');
+    expect(screen.getByRole('dialog')).toHaveTextContent(CANNOT_SEND_OFFLINE_TEXT);
+    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '0');
+
+    act(() => user.memory.connectivity.set(true));
+    act(() => user.memory.writes.setPending(1));
+    expect(screen.getByRole('dialog')).toHaveTextContent('Sending 1 change…');
+    expect(screen.getByRole('dialog')).not.toHaveTextContent(CANNOT_SEND_OFFLINE_TEXT);
+    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
+    expect(signedIn()).toBe(true);
+
+    await act(async () => {
+      user.memory.writes.setPending(0);
+      await import('../../login_screen/login_screen_widget');
+      await settle();
+    });
+    expect(signedIn()).toBe(false);
+    expect(loginShown()).toBe(true);
+  });
+
+  it('a cancelled wait keeps the user signed in, also once everything is sent', async () => {
+    user.memory.writes.setPending(2);
+    await logout();
+    fireEvent.click(button('Wait'));
+    fireEvent.click(button('Cancel'));
+    await act(settle);
+    act(() => user.memory.writes.setPending(0));
+    await act(settle);
+    expect(signedIn()).toBe(true);
+    expect(loginShown()).toBe(false);
+  });
+});
