@@ -69,7 +69,9 @@ describe('Logout with changes not yet sent', () => {
 
     act(() => user.memory.connectivity.set(true));
     act(() => user.memory.writes.setPending(1));
-    expect(screen.getByRole('dialog')).toHaveTextContent('Sending 1 change…');
+    expect(screen.getByRole('dialog')).toHaveTextContent(
+      'Sending 1 change… You will be signed out when it is sent.',
+    );
     expect(screen.getByRole('dialog')).not.toHaveTextContent(CANNOT_SEND_OFFLINE_TEXT);
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
     expect(signedIn()).toBe(true);

@@ -23,11 +23,12 @@ export function unsentQuestion(count: number): string {
 
 /** What the dialog shows while it waits: "Sending 2 changes…". */
 export function sendingText(count: number): string {
-  return `Sending ${changesText(count)}… You will be signed out when they are sent.`;
+  const sent = count === 1 ? 'it is sent' : 'they are sent';
+  return `Sending ${changesText(count)}… You will be signed out when ${sent}.`;
 }
 
 export const CANNOT_SEND_OFFLINE_TEXT =
-  'They cannot be sent while offline: they go once the connection is back.';
+  'Nothing can be sent while offline: sending goes on once the connection is back.';
 
 export interface SignOutQuestion {
   /**
