@@ -26,7 +26,7 @@ import { LoginPage } from './pages/login_page';
 import { cuttableSocket, type CuttableSocket } from './pages/network';
 import { ProfilePage } from './pages/profile_page';
 import { DetailsPage, ExpandedImagePage, QuotationFormPage } from './pages/quotation_pages';
-import { UnsentChanges } from './pages/unsent_pages';
+import { editOffline, UnsentChanges } from './pages/unsent_pages';
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -350,15 +350,7 @@ describe('what the phone shows of changes it could not send', () => {
     const details = new DetailsPage(page);
     await details.waitShown();
 
-    socket!.cut();
-    await unsent.offlineBanner.waitFor();
-    await details.edit.click();
-    const edit = new QuotationFormPage(page, 'edit');
-    await edit.waitShown();
-    await edit.description.fill('Attic stairs in oak');
-    await edit.save.click();
-    await details.waitShown();
-    await unsent.count.waitFor();
+    await editOffline(details, socket!, 'Attic stairs in oak');
     await check('unsent-offline-banner');
     await details.back.click();
     await home.openDrawer();

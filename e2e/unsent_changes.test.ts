@@ -3,32 +3,23 @@
 // and can be kept as a new quotation; a Logout with changes still waiting
 // asks first, and "Wait" signs out only once they are sent.
 
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DeviceClient } from './device';
 import { signIn, uniqueEmail, useJourney, waitUntil } from './harness';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { cuttableSocket, type CuttableSocket } from './pages/network';
 import { DetailsPage, QuotationFormPage } from './pages/quotation_pages';
-import { UnsentChanges } from './pages/unsent_pages';
+import { editOffline, UnsentChanges } from './pages/unsent_pages';
 
 const journey = useJourney();
 const PASSWORD = 'tidal lantern 42';
 /** A lost socket is opened again within 15 s. */
 const BACK_ONLINE_MS = 30_000;
 
-interface Signed {
-  email: string;
-  device: DeviceClient;
-  page: Page;
-  socket: CuttableSocket;
-  home: HomePage;
-  unsent: UnsentChanges;
-}
+type Signed = Awaited<ReturnType<typeof signedInPhone>>;
 
 /** A new user with a client and a category, signed in on a phone whose socket can be cut. */
-async function signedInPhone(name: string): Promise<Signed> {
+async function signedInPhone(name: string) {
   const email = uniqueEmail(name);
   await journey.app.createUser(email, PASSWORD);
   const device = await journey.app.device(email, PASSWORD);
@@ -41,7 +32,8 @@ async function signedInPhone(name: string): Promise<Signed> {
   await signIn(page, email, PASSWORD);
   const home = new HomePage(page);
   await home.waitForList();
-  return { email, device, page, socket: socket!, home, unsent: new UnsentChanges(page) };
+  const unsent = new UnsentChanges(page);
+  return { email, device, page, socket: socket!, home, unsent };
 }
 
 async function openDetails(home: HomePage, description: string): Promise<DetailsPage> {
@@ -102,15 +94,8 @@ describe('changes the phone could not send', () => {
     await home.row('Attic stairs').waitFor();
     const details = await openDetails(home, 'Attic stairs');
 
-    socket.cut();
-    await unsent.offlineBanner.waitFor();
-    await details.edit.click();
-    const edit = new QuotationFormPage(page, 'edit');
-    await edit.waitShown();
-    await edit.description.fill('Attic stairs in oak');
-    await edit.save.click();
-    await details.waitShown();
-    await unsent.count.filter({ hasText: '1 change waiting to be sent' }).waitFor();
+    await editOffline(details, socket, 'Attic stairs in oak');
+    expect(await unsent.count.textContent()).toBe('1 change waiting to be sent');
 
     // Meanwhile the other device deletes it.
     await device.delete(path);

@@ -3,6 +3,8 @@
 // of a refused change, and the question before a sign-out.
 
 import type { Locator, Page } from 'playwright-core';
+import type { CuttableSocket } from './network';
+import { DetailsPage, QuotationFormPage } from './quotation_pages';
 
 export const OFFLINE = 'Offline — changes will be sent when the connection is back';
 
@@ -28,4 +30,25 @@ export class UnsentChanges {
   static button(dialog: Locator, name: string): Locator {
     return dialog.getByRole('button', { name, exact: true });
   }
+}
+
+/**
+ * Cuts the phone's socket and, on the open details screen, edits the
+ * quotation's description; the edit then waits to be sent.
+ */
+export async function editOffline(
+  details: DetailsPage,
+  socket: CuttableSocket,
+  description: string,
+): Promise<void> {
+  const unsent = new UnsentChanges(details.page);
+  socket.cut();
+  await unsent.offlineBanner.waitFor();
+  await details.edit.click();
+  const edit = new QuotationFormPage(details.page, 'edit');
+  await edit.waitShown();
+  await edit.description.fill(description);
+  await edit.save.click();
+  await details.waitShown();
+  await unsent.count.waitFor();
 }

@@ -19,7 +19,9 @@ afterEach(resetScreens);
 const button = (name: string) => screen.getByRole('button', { name });
 const signedIn = () => user.memory.auth.currentUser !== null;
 
-async function logout() {
+/** Opens the home page with `pending` changes waiting and taps "Logout" in its drawer. */
+async function logout(pending = 0) {
+  user.memory.writes.setPending(pending);
   renderPages(<HomePageWidget />);
   await act(settle);
   fireEvent.click(button('Menu'));
@@ -31,6 +33,17 @@ async function logout() {
 }
 
 const loginShown = () => screen.queryByPlaceholderText('Enter your email') !== null;
+
+/** Runs `work`, lets the login screen arrive, and checks that the user is signed out there. */
+async function expectSignedOutAfter(work: () => void) {
+  await act(async () => {
+    work();
+    await import('../../login_screen/login_screen_widget');
+    await settle();
+  });
+  expect(signedIn()).toBe(false);
+  expect(loginShown()).toBe(true);
+}
 
 describe('Logout with changes not yet sent', () => {
   it('signs out without a question when nothing waits', async () => {
@@ -48,19 +61,14 @@ describe('Logout with changes not yet sent', () => {
   });
 
   it('asks first, and "Sign out" signs out at once', async () => {
-    user.memory.writes.setPending(2);
-    await logout();
+    await logout(2);
     expect(screen.getByRole('dialog')).toHaveTextContent(unsentQuestion(2));
     expect(signedIn()).toBe(true);
-    fireEvent.click(button('Sign out'));
-    await act(settle);
-    expect(signedIn()).toBe(false);
-    expect(loginShown()).toBe(true);
+    await expectSignedOutAfter(() => fireEvent.click(button('Sign out')));
   });
 
   it('"Wait" keeps the user signed in until every change is sent, then signs out', async () => {
-    user.memory.writes.setPending(2);
-    await logout();
+    await logout(2);
     fireEvent.click(button('Wait'));
     act(() => user.memory.connectivity.set(false));
     expect(screen.getByRole('dialog')).toHaveTextContent('Sending 2 changes…');
@@ -76,18 +84,11 @@ describe('Logout with changes not yet sent', () => {
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
     expect(signedIn()).toBe(true);
 
-    await act(async () => {
-      user.memory.writes.setPending(0);
-      await import('../../login_screen/login_screen_widget');
-      await settle();
-    });
-    expect(signedIn()).toBe(false);
-    expect(loginShown()).toBe(true);
+    await expectSignedOutAfter(() => user.memory.writes.setPending(0));
   });
 
   it('a cancelled wait keeps the user signed in, also once everything is sent', async () => {
-    user.memory.writes.setPending(2);
-    await logout();
+    await logout(2);
     fireEvent.click(button('Wait'));
     fireEvent.click(button('Cancel'));
     await act(settle);
