@@ -1,7 +1,7 @@
 // Journeys on a small phone (360×640) through what a new user runs into:
 // losing the connection, ...
 
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   goBack,
@@ -17,6 +17,7 @@ import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { DetailsPage, ExpandedImagePage, heroFlying } from './pages/quotation_pages';
+import { cuttableSocket, type CuttableSocket } from './pages/network';
 import { addPictureDetail } from './pages/stored_details';
 
 // A small upload limit, so that a picture a phone takes is over it.
@@ -24,39 +25,6 @@ const UPLOAD_LIMIT = 512 * 1024;
 const journey = useJourney({ uploadLimitBytes: UPLOAD_LIMIT });
 const PASSWORD = 'correct horse 1';
 const OFFLINE = 'Offline — changes will be sent when the connection is back';
-
-interface CuttableSocket {
-  cut(): void;
-  restore(): void;
-}
-
-/**
- * Puts the phone's socket to the server through the test, so that the
- * journey can cut it and refuse new ones as a lost network would.
- */
-async function cuttableSocket(context: BrowserContext): Promise<CuttableSocket> {
-  let down = false;
-  const open = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/api\/ws$/, (ws) => {
-    if (down) {
-      void ws.close();
-      return;
-    }
-    open.add(ws);
-    ws.connectToServer();
-    ws.onClose(() => open.delete(ws));
-  });
-  return {
-    cut() {
-      down = true;
-      for (const ws of open) void ws.close();
-      open.clear();
-    },
-    restore() {
-      down = false;
-    },
-  };
-}
 
 async function newUser(name: string): Promise<string> {
   const email = uniqueEmail(name);

@@ -23,8 +23,10 @@ import { AddDetailPage, DetailButtons, EditDetailPage } from './pages/detail_pag
 import { EntryFormPage, EntryListPage } from './pages/entry_list_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
+import { cuttableSocket, type CuttableSocket } from './pages/network';
 import { ProfilePage } from './pages/profile_page';
 import { DetailsPage, ExpandedImagePage, QuotationFormPage } from './pages/quotation_pages';
+import { editOffline, UnsentChanges } from './pages/unsent_pages';
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -104,6 +106,15 @@ async function photograph(page: Page, name: string): Promise<void> {
   await page.setViewportSize(SMALL_PHONE);
 }
 
+/** axe-core and the touch targets on the page as it is now, into `findings`; and its pictures. */
+async function checkScreen(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  // Transitions and ripples settle first.
+  await page.waitForTimeout(450);
+  for (const what of await axeViolations(page)) findings.push({ screen, what: `axe ${what}` });
+  for (const what of await smallTargets(page)) findings.push({ screen, what: `target ${what}` });
+  await photograph(page, screen);
+}
+
 describe('every screen on a small phone', () => {
   it('has no serious accessibility fault and no control under 48×48, in every state', async () => {
     const findings: Finding[] = [];
@@ -114,14 +125,7 @@ describe('every screen on a small phone', () => {
       if (!box || box.y < 0 || box.y + box.height > SMALL_PHONE.height)
         findings.push({ screen, what: `save bar out of reach at ${JSON.stringify(box)}` });
     };
-    const check = async (screen: string) => {
-      // Transitions and ripples settle first.
-      await page.waitForTimeout(450);
-      for (const what of await axeViolations(page)) findings.push({ screen, what: `axe ${what}` });
-      for (const what of await smallTargets(page))
-        findings.push({ screen, what: `target ${what}` });
-      await photograph(page, screen);
-    };
+    const check = (screen: string) => checkScreen(page, screen, findings);
 
     const login = new LoginPage(page);
     await login.waitShown();
@@ -324,6 +328,52 @@ describe('every screen on a small phone', () => {
 
     expect(findings).toEqual([]);
   }, 240_000);
+});
+
+describe('what the phone shows of changes it could not send', () => {
+  it('has no serious accessibility fault and no control under 48×48, in every state', async () => {
+    const findings: Finding[] = [];
+    const email = uniqueEmail('unsent');
+    await journey.app.createUser(email, PASSWORD);
+    const device = await journey.app.device(email, PASSWORD);
+    const quotationPath = await device.addQuotation({ description: 'Attic stairs' });
+    let socket: CuttableSocket | undefined;
+    const { page } = await journey.phone({
+      viewport: SMALL_PHONE,
+      prepare: async (context) => void (socket = await cuttableSocket(context)),
+    });
+    const check = (screen: string) => checkScreen(page, screen, findings);
+    const unsent = new UnsentChanges(page);
+    await signIn(page, email, PASSWORD);
+    const home = new HomePage(page);
+    await home.row('Attic stairs').click();
+    const details = new DetailsPage(page);
+    await details.waitShown();
+
+    await editOffline(details, socket!, 'Attic stairs in oak');
+    await check('unsent-offline-banner');
+    await details.back.click();
+    await home.openDrawer();
+    await home.drawerEntry('Logout').click();
+    await unsent.signOutQuestion.waitFor();
+    await check('unsent-sign-out-question');
+    await UnsentChanges.button(unsent.signOutQuestion, 'Wait').click();
+    await check('unsent-sign-out-wait');
+    await UnsentChanges.button(unsent.signOutQuestion, 'Cancel').click();
+    await unsent.signOutQuestion.waitFor({ state: 'detached' });
+
+    await device.delete(quotationPath);
+    socket!.restore();
+    const dialog = unsent.refusal('Quotation for Ada Byron');
+    await dialog.waitFor({ timeout: 30_000 });
+    await check('unsent-refused-deleted');
+    await UnsentChanges.button(dialog, 'Save as a new quotation').click();
+    await UnsentChanges.button(dialog, 'Open it').waitFor();
+    await check('unsent-refused-kept');
+    await UnsentChanges.button(dialog, 'Close').click();
+
+    expect(findings).toEqual([]);
+  }, 120_000);
 });
 
 /** Closes the drawer the home page kept open, with a tap beside it. */

@@ -23,6 +23,7 @@ import {
 } from './auth/auth_util';
 import { NavigatorHost, savedStack } from './nav/navigator';
 import { pages, reopenPages } from './nav/pages';
+import { UnsentChangesHost } from './parts/unsent/unsent_changes';
 
 /** How long the splash shows at least. */
 export const SPLASH_MS = 1000;
@@ -131,12 +132,22 @@ export function MyApp(): ReactNode {
   if (decided.current === null) return <Splash />;
   if (decided.current === 'home') {
     if (reopened === undefined) return <Splash />;
-    if (reopened) return <NavigatorHost initial={reopened} />;
+    if (reopened)
+      return (
+        <NavigatorHost initial={reopened}>
+          <UnsentChangesHost />
+        </NavigatorHost>
+      );
   }
   const screen = code[decided.current];
   if (!screen) return <Splash />;
   // As a screen whose code cannot be loaded: start-up ends with the error.
   if ('error' in screen) throw screen.error;
   const Screen = screen.component;
-  return <NavigatorHost initial={<Screen />} />;
+  // Refused and held-back writes are told of over whatever page is open.
+  return (
+    <NavigatorHost initial={<Screen />}>
+      <UnsentChangesHost />
+    </NavigatorHost>
+  );
 }

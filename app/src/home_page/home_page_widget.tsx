@@ -42,6 +42,7 @@ import { PageHeader } from '../kestro/page_header';
 import { useConfirmDialog } from '../kestro/use_confirm_dialog';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages, warmEveryPage } from '../nav/pages';
+import { useSignOutQuestion } from '../parts/unsent/sign_out_question';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { quotationOrderer } from './quotation_order';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
@@ -82,6 +83,7 @@ export function HomePageWidget(): ReactNode {
   const navigator = useNavigator();
   const { isTop } = usePage();
   const { showConfirmDialog, dialog } = useConfirmDialog();
+  const { signOutAsked, dialog: signOutDialog } = useSignOutQuestion();
 
   const [sortChoice, setSortChoice] = useState<SortChoice | undefined>(undefined);
   // The field's text, and the text the list was last filtered with (the
@@ -210,10 +212,12 @@ export function HomePageWidget(): ReactNode {
   entries.push({ title: 'Privacy', onTap: () => void launchURL(privacyPolicyUrl()) });
   entries.push({
     title: 'Logout',
-    onTap: async () => {
-      await signOut();
-      navigator.replaceAll(await pages.loginScreen());
-    },
+    // Changes not yet sent would be lost: the user is asked first.
+    onTap: () =>
+      signOutAsked(async () => {
+        await signOut();
+        navigator.replaceAll(await pages.loginScreen());
+      }),
   });
 
   const white = theme.primaryBtnText;
@@ -256,6 +260,7 @@ export function HomePageWidget(): ReactNode {
               isTop={isTop}
             />
             {dialog}
+            {signOutDialog}
           </>
         }
       >

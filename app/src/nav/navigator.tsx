@@ -112,9 +112,11 @@ interface HostProps {
   initial: ReactElement | readonly ReactElement[];
   /** Mirror the stack into the browser's history (off in unit tests if wanted). */
   useHistory?: boolean;
+  /** Drawn above every page, with the navigator (app-wide dialogs). */
+  children?: ReactNode;
 }
 
-export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactNode {
+export function NavigatorHost({ initial, useHistory = true, children }: HostProps): ReactNode {
   const [stack, setStack] = useState<Entry[]>(() =>
     (Array.isArray(initial) ? initial : [initial]).map((element) => ({
       key: nextKey++,
@@ -289,6 +291,7 @@ export function NavigatorHost({ initial, useHistory = true }: HostProps): ReactN
           </PageContext.Provider>
         );
       })}
+      {children}
     </NavigatorContext.Provider>
   );
 }
