@@ -291,6 +291,11 @@ describe('offline on the embedded server', () => {
     );
 
     await startBackend();
+    // The phone says which change could not be saved, and why.
+    const refusal = page.getByRole('dialog').filter({ hasText: 'could not be saved' });
+    await refusal.waitFor({ timeout: 30_000 });
+    expect(await refusal.textContent()).toContain('the server did not allow it');
+    await refusal.getByRole('button', { name: 'Close', exact: true }).click();
     await home.row('Shed floor').waitFor({ timeout: 30_000 });
     await waitUntil(
       async () => (await outboxSize(page, device.uid)) === 0,
