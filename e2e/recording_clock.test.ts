@@ -55,10 +55,9 @@ describe('a phone with its clock off', () => {
     await new DetailButtons(page).addAudio.click();
     const audio = new AddDetailPage(page);
     await audio.waitShown();
+    // The recording's upload: a PUT of /api/objects/recordings%2F<ms>.
     const uploaded = page.waitForResponse(
-      (r) =>
-        r.request().method() === 'PUT' &&
-        decodeURIComponent(new URL(r.url()).pathname).startsWith('/api/objects/recordings/'),
+      (r) => r.request().method() === 'PUT' && r.url().includes('/api/objects/recordings%2F'),
     );
     await audio.record.click();
     await audio.stopRecording.waitFor();
