@@ -3,6 +3,8 @@
 // and a second device in Node (the Firebase driver signed in as the same
 // user) to lay out data and read what the app wrote.
 
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { createFirebasePlatform } from '../../app/src/platform/firebase/driver';
@@ -11,7 +13,7 @@ import { createWebPreferenceStore, memoryStorage } from '../../app/src/platform/
 import { DocumentReference } from '../../app/src/platform/values';
 import { DEMO_API_KEY, DEMO_PROJECT } from '../../scripts/firebase_emulators';
 import { launchBrowser, newPhone } from '../harness';
-import type { Phone } from '../harness';
+import type { Phone, PhoneOptions } from '../harness';
 import { startHosting } from './hosting';
 import type { Hosting } from './hosting';
 import { FIREBASE_APP_DIST } from './paths';
@@ -35,7 +37,7 @@ export interface FirebaseJourney {
   readonly url: string;
   readonly browser: Browser;
   /** A fresh phone at the app's address; closed with the journey. */
-  phone(): Promise<Phone>;
+  phone(options?: PhoneOptions): Promise<Phone>;
   /** Creates an account in the Auth emulator. */
   createUser(email: string, password: string): Promise<void>;
   /** A second device of the user, in Node. */
@@ -102,15 +104,31 @@ function queriesIn(request: Request): SentQuery[] {
   return found;
 }
 
-export function useFirebaseJourney(): FirebaseJourney {
+export interface FirebaseJourneyOptions {
+  /** Where the phones' Storage SDK sends its requests (a stand-in, or a port nobody answers on). */
+  storage?: () => Promise<{ host: string; port: number }>;
+}
+
+/** A loopback port that was free a moment ago and that nothing listens on. */
+export async function closedPort(): Promise<{ host: string; port: number }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return { host: '127.0.0.1', port };
+}
+
+export function useFirebaseJourney(options: FirebaseJourneyOptions = {}): FirebaseJourney {
   const context = inject('firebaseJourney');
-  const config = { ...WEB_CONFIG, emulators: { auth: context.auth, firestore: context.firestore } };
+  const emulators = { auth: context.auth, firestore: context.firestore };
   let hosting: Hosting | undefined;
   let browser: Browser | undefined;
   const phones: Phone[] = [];
   const devices: FirebasePlatform[] = [];
   const queries: SentQuery[] = [];
   beforeAll(async () => {
+    const storage = await options.storage?.();
+    const config = { ...WEB_CONFIG, emulators: storage ? { ...emulators, storage } : emulators };
     [hosting, browser] = await Promise.all([
       startHosting(FIREBASE_APP_DIST, config),
       launchBrowser(),
@@ -130,8 +148,8 @@ export function useFirebaseJourney(): FirebaseJourney {
       return browser!;
     },
     queries,
-    async phone() {
-      const phone = await newPhone(browser!, `${hosting!.url}/`);
+    async phone(phoneOptions) {
+      const phone = await newPhone(browser!, `${hosting!.url}/`, phoneOptions);
       phone.context.on('request', (request) => queries.push(...queriesIn(request)));
       phones.push(phone);
       return phone;
@@ -153,7 +171,7 @@ export function useFirebaseJourney(): FirebaseJourney {
         appName: `device-${process.pid}-${++apps}`,
         localCache: 'memory',
         useFetchStreams: true,
-        emulators: { auth: context.auth, firestore: context.firestore },
+        emulators,
         preferences: createWebPreferenceStore(memoryStorage()),
       });
       devices.push(platform);

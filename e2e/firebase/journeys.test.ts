@@ -6,56 +6,28 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../app/src/platform/values';
-import { signIn, uniqueEmail, waitUntil } from '../harness';
+import { signIn, waitUntil } from '../harness';
 import { AddDetailPage, DetailButtons, EditDetailPage } from '../pages/detail_pages';
 import { EntryFormPage, EntryListPage } from '../pages/entry_list_pages';
-import { HomePage } from '../pages/home_page';
+import type { HomePage } from '../pages/home_page';
 import { ProfilePage } from '../pages/profile_page';
 import { DetailsPage, QuotationFormPage } from '../pages/quotation_pages';
 import { useFirebaseJourney } from './harness';
-import type { Device, SentQuery } from './harness';
+import type { SentQuery } from './harness';
 import { missingIndexes } from './indexes';
 import { root } from './paths';
+import {
+  PASSWORD,
+  newUser as newUserOf,
+  quotation,
+  signedInPhone as phoneOf,
+  stored,
+} from './users';
 
-const PASSWORD = 'copper-meadow-41';
 const journey = useFirebaseJourney();
-
-async function newUser(name: string): Promise<{ email: string; device: Device }> {
-  const email = uniqueEmail(name);
-  await journey.createUser(email, PASSWORD);
-  return { email, device: await journey.device(email, PASSWORD) };
-}
-
-async function signedInPhone(
-  email: string,
-): Promise<{ page: Page; home: HomePage; context: BrowserContext }> {
-  const { page, context } = await journey.phone();
-  await signIn(page, email, PASSWORD);
-  const home = new HomePage(page);
-  await home.waitForList();
-  return { page, home, context };
-}
-
-async function quotation(device: Device, fields: DocumentData): Promise<string> {
-  const ref = device.platform.store.newDocRef('quotations');
-  await device.platform.store.setDoc(ref, {
-    category: 'Masonry',
-    conatct: '',
-    currency: 'USD',
-    status: 'Pending',
-    userref: device.userRef,
-    ...fields,
-  });
-  return ref.path;
-}
-
-async function stored(device: Device, path: string): Promise<DocumentData | undefined> {
-  const [collection, id] = path.split('/');
-  return (await device.platform.store.getDoc(device.platform.store.doc(collection, id))).data();
-}
+const newUser = (name: string) => newUserOf(journey, name);
+const signedInPhone = (email: string) => phoneOf(journey, email);
 
 async function descriptionsBecome(home: HomePage, expected: string[], what: string) {
   let shown: string[] = [];

@@ -54,8 +54,9 @@ export function parseFirebaseConfig(value: unknown): FirebaseWebConfig | null {
 /**
  * Test builds only (VITE_FIREBASE_EMULATORS=1): the configuration may name
  * emulators to talk to, `"emulators": {"auth": "http://127.0.0.1:9099",
- * "firestore": {"host": "127.0.0.1", "port": 8085}}`. Any other build
- * ignores the field, so a deployed app never talks to an emulator.
+ * "firestore": {"host": "127.0.0.1", "port": 8085}}`, with "storage" in the
+ * form of "firestore". Any other build ignores the field, so a deployed app
+ * never talks to an emulator.
  */
 const EMULATORS_ALLOWED = import.meta.env.VITE_FIREBASE_EMULATORS === '1';
 
@@ -63,12 +64,14 @@ type Emulators = NonNullable<FirebasePlatformOptions['emulators']>;
 
 function parseEmulators(value: unknown): Emulators | undefined {
   if (!value || typeof value !== 'object') return undefined;
-  const raw = value as { auth?: unknown; firestore?: { host?: unknown; port?: unknown } };
+  const raw = value as Record<'auth' | 'firestore' | 'storage', unknown>;
   const emulators: Emulators = {};
   if (typeof raw.auth === 'string') emulators.auth = raw.auth;
-  const fs = raw.firestore;
-  if (fs && typeof fs.host === 'string' && typeof fs.port === 'number')
-    emulators.firestore = { host: fs.host, port: fs.port };
+  for (const name of ['firestore', 'storage'] as const) {
+    const at = raw[name] as { host?: unknown; port?: unknown } | undefined;
+    if (at && typeof at.host === 'string' && typeof at.port === 'number')
+      emulators[name] = { host: at.host, port: at.port };
+  }
   return emulators;
 }
 

@@ -1,13 +1,16 @@
 // The recorder against a stand-in MediaRecorder and microphone and the
 // in-memory object store: record, stop, upload and hand-over without
 // notifying, recording again removes the previous upload, the one-minute
-// limit, leaving while recording, a refused microphone, and playback.
+// limit, leaving while recording, a refused microphone, and playback; the
+// recording's name by the server's clock when the phone's is off, and a
+// failed upload that keeps the recording for another try.
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KestroAppState } from '../../app_state';
 import { setDebugLogSink } from '../../kestro/kestro_util';
 import { MessengerHost } from '../../kestro/messenger';
+import { serverClock } from '../../kestro/server_clock';
 import { UPLOAD_OFFLINE } from '../../parts/detail/picture_flow';
 import { createMemoryPlatform, settle, type MemoryPlatform } from '../../platform/memory';
 import { setPlatform } from '../../platform/platform';
@@ -18,6 +21,7 @@ import {
   elapsedText,
   MIC_NOT_GRANTED,
   RECORDING_LIMIT_MS,
+  uploadKeptText,
 } from './audio_recorder';
 
 class FakeMediaRecorder extends EventTarget {
@@ -67,6 +71,9 @@ let restoreLog: ReturnType<typeof setDebugLogSink>;
 let tracks: FakeTrack[];
 let getUserMedia: ReturnType<typeof vi.fn>;
 let reported: unknown[];
+/** How far the server's clock is ahead of the phone's; null: the server does not answer. */
+let serverAhead: number | null;
+let fetchMock: ReturnType<typeof vi.fn>;
 const onError = (event: ErrorEvent) => {
   event.preventDefault();
   reported.push(event.error);
@@ -103,6 +110,15 @@ beforeEach(() => {
   URL.revokeObjectURL = vi.fn();
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  serverClock.forget();
+  serverAhead = null;
+  fetchMock = vi.fn(async () => {
+    if (serverAhead === null) throw new TypeError('Failed to fetch');
+    return new Response(null, {
+      headers: { date: new Date(Date.now() + serverAhead).toUTCString() },
+    });
+  });
+  vi.stubGlobal('fetch', fetchMock);
 });
 
 afterEach(() => {
@@ -260,16 +276,57 @@ describe('recording and uploading', () => {
     expect(KestroAppState.instance().audiourl).toBe('');
   });
 
-  it('logs a failed upload and keeps the address it had', async () => {
+  it('logs a failed upload, says why, and keeps the address it had', async () => {
     const state = KestroAppState.instance();
     state.audiourl = 'memory://objects/earlier';
     renderRecorder();
-    memory.objects.failNextUpload(new Error('offline') as never);
+    memory.objects.failNextUpload(new Error('disk trouble') as never);
     await recordFor(500);
     expect(recordings()).toHaveLength(0);
     expect(state.audiourl).toBe('memory://objects/earlier');
-    expect(log.some((l) => l.startsWith('error') && l.includes('offline'))).toBe(true);
-    expect(screen.getByRole('status')).toHaveTextContent('Uploading audio');
+    expect(log.some((l) => l.startsWith('error') && l.includes('disk trouble'))).toBe(true);
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'The audio note could not be uploaded: disk trouble. It is kept: tap the upload button to try again.',
+    );
+  });
+
+  it('keeps a recording whose upload was refused, and the upload button sends it again', async () => {
+    const state = KestroAppState.instance();
+    renderRecorder();
+    const refusal = new PlatformError(
+      'permission-denied',
+      "A recording's name must be within 10 minutes of the server's clock; check the device's clock.",
+    );
+    memory.objects.failNextUpload(refusal);
+    await recordFor(800);
+    expect(recordings()).toHaveLength(0);
+    expect(state.audiourl).toBe('');
+    expect(screen.getByRole('status')).toHaveTextContent(uploadKeptText(refusal));
+    // Still there to be heard, and to be sent again.
+    expect(screen.getByRole('button', { name: 'Play recording' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Upload recording again' }));
+    await flush(10);
+    const [path] = recordings();
+    // The very recording that was refused.
+    expect(new TextDecoder().decode(memory.objects.objects.get(path)?.bytes)).toBe('sound');
+    expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(path)));
+    expect(screen.getByRole('status')).toHaveTextContent(/^Success$/);
+    expect(screen.queryByRole('button', { name: 'Upload recording again' })).toBeNull();
+  });
+
+  it('drops a kept recording once a new one is made', async () => {
+    renderRecorder();
+    memory.objects.failNextUpload(new PlatformError('unavailable', 'No connection'));
+    await recordFor(500);
+    expect(screen.getByRole('status')).toHaveTextContent(UPLOAD_OFFLINE);
+    fireEvent.click(recordButton());
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Upload recording again' })).toBeNull();
+    await flush(500);
+    fireEvent.click(recordButton());
+    await flush(10);
+    expect(recordings()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Upload recording again' })).toBeNull();
   });
 
   it('says so when the recording cannot be uploaded for want of a connection', async () => {
@@ -281,6 +338,32 @@ describe('recording and uploading', () => {
     expect(recordings()).toHaveLength(0);
     expect(state.audiourl).toBe('memory://objects/earlier');
     expect(screen.getByRole('status')).toHaveTextContent(UPLOAD_OFFLINE);
+  });
+});
+
+describe("the recording's name", () => {
+  const DEVICE_NOW = 1_700_000_000_000;
+  const MINUTE = 60_000;
+
+  it.each<[string, number | null, number]>([
+    ['15 minutes fast', -15 * MINUTE, -15 * MINUTE],
+    ['15 minutes slow', 15 * MINUTE, 15 * MINUTE],
+    ['right', 0, 0],
+    ['unknown to the server (no answer)', null, 0],
+  ])('with a phone clock %s is the server’s time', async (_, ahead, correction) => {
+    serverAhead = ahead;
+    vi.setSystemTime(new Date(DEVICE_NOW));
+    renderRecorder();
+    await recordFor(2000);
+    const [path] = recordings();
+    const name = Number(path.slice('recordings/'.length));
+    const expected = DEVICE_NOW + 2000 + correction;
+    // The header tells whole seconds: within a second either way.
+    expect(Math.abs(name - expected)).toBeLessThanOrEqual(1000);
+    expect(fetchMock).toHaveBeenCalledWith('/manifest.webmanifest', {
+      method: 'HEAD',
+      cache: 'no-store',
+    });
   });
 });
 

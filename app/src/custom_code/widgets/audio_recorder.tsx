@@ -1,15 +1,19 @@
 // The control that records an audio note: a record/stop button and, once
 // something has been recorded, a play/stop button for listening to it on
 // the phone. Every finished recording is uploaded at once to
-// "recordings/<milliseconds>" and its download address is handed to the
-// add and edit detail screens through `KestroAppState.audiourl`, assigned
-// without notifying: the screens read it when their save button is pressed.
+// "recordings/<milliseconds>" (the server's time, as `serverClock` tells
+// it: a phone whose clock is off still names it within the store's
+// window) and its download address is handed to the add and edit detail
+// screens through `KestroAppState.audiourl`, assigned without notifying:
+// the screens read it when their save button is pressed. A recording
+// whose upload fails is kept, and an upload button tries again.
 //
 // The browser records with MediaRecorder: AAC in MP4 where it can, else MP4
 // with the browser's own codec, else Opus in WebM; mono at 16 kbit/s. The
 // microphone is opened for each recording and closed when it stops, so the
 // phone's "microphone in use" sign is only on while recording.
 
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
@@ -21,6 +25,7 @@ import { KestroTheme } from '../../kestro/kestro_theme';
 import { debugLog } from '../../kestro/kestro_util';
 import { passOnFailure } from '../../kestro/kestro_widgets';
 import { useMessenger, type Messenger } from '../../kestro/messenger';
+import { serverClock } from '../../kestro/server_clock';
 import { UPLOAD_OFFLINE, uploadWentOffline } from '../../parts/detail/picture_flow';
 import { platform } from '../../platform/platform';
 
@@ -32,6 +37,13 @@ export const AUDIO_BITS_PER_SECOND = 16_000;
 export const MIC_NOT_GRANTED = 'Microphone permission not granted';
 export const UPLOADING_AUDIO = 'Uploading audio';
 export const UPLOAD_SUCCESS = 'Success';
+
+/** What the recorder says when its upload was refused or failed; the recording stays for another try. */
+export function uploadKeptText(error: unknown): string {
+  const raw = error instanceof Error ? error.message : String(error);
+  const reason = raw.trim().replace(/[.\s]+$/, '') || 'unknown error';
+  return `The audio note could not be uploaded: ${reason}. It is kept: tap the upload button to try again.`;
+}
 
 /** The recording formats, best first: AAC in MP4 as the native apps record, then what browsers have. */
 export const RECORDING_TYPES = [
@@ -68,6 +80,8 @@ export interface RecorderSnapshot {
   playing: boolean;
   hasRecording: boolean;
   playerOpen: boolean;
+  /** The last recording's upload failed; it is kept for another try. */
+  uploadKept: boolean;
 }
 
 const INITIAL: RecorderSnapshot = {
@@ -75,6 +89,7 @@ const INITIAL: RecorderSnapshot = {
   playing: false,
   hasRecording: false,
   playerOpen: false,
+  uploadKept: false,
 };
 
 /**
@@ -99,6 +114,8 @@ export class AudioRecorderController {
   private lastUploadUrl = '';
   private localUrl: string | null = null;
   private player: HTMLAudioElement | null = null;
+  /** The last recording while its upload has not succeeded. */
+  private kept: { blob: Blob; number: number } | null = null;
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -120,6 +137,7 @@ export class AudioRecorderController {
   /** The control is shown: the local player opens. */
   open(): void {
     this.mounted = true;
+    void serverClock.learn();
     if (!this.player && typeof Audio !== 'undefined') {
       const player = new Audio();
       player.preload = 'auto';
@@ -211,6 +229,8 @@ export class AudioRecorderController {
     // The mic would pick up the last recording from the speaker.
     if (this.snapshot.playing) this.stopPlayer();
     if (this.lastUploadUrl !== '') void this.uploadAudioToStoragedelete(this.lastUploadUrl);
+    void serverClock.learn();
+    this.kept = null;
 
     const mimeType = chooseRecordingType();
     let recorder: MediaRecorder;
@@ -305,24 +325,35 @@ export class AudioRecorderController {
     debugLog(
       `Recording ${this.localUrl} (${blob.type}, ${blob.size} bytes, ${elapsedText(elapsed)})`,
     );
-    this.set({ recording: false, hasRecording: true });
+    this.kept = { blob, number };
+    this.set({ recording: false, hasRecording: true, uploadKept: false });
     // Wrapped, so that this promise does not wait for the upload.
     return { upload: this.uploadAudioToStorage(blob, number) };
+  }
+
+  /** The upload button: uploads the kept recording again. */
+  async retryUpload(): Promise<void> {
+    const kept = this.kept;
+    if (!kept || this.recorder || kept.number !== this.recordingNumber) return;
+    this.set({ uploadKept: false });
+    await serverClock.learn();
+    await this.uploadAudioToStorage(kept.blob, kept.number);
   }
 
   // ---------------------------------------------------------------- uploads
 
   /**
-   * Uploads a finished recording to "/recordings/<milliseconds>", without an
-   * extension or any metadata, and publishes its address in `audiourl`.
-   * Failures are only logged.
+   * Uploads a finished recording to "/recordings/<milliseconds>" by the
+   * server's clock, without an extension or any metadata, and publishes its
+   * address in `audiourl`. A failure is logged and said on the screen (no
+   * connection, or the reason), and the recording is kept for another try.
    */
   async uploadAudioToStorage(recording: Blob, number: number): Promise<string | undefined> {
     this.showSnackbar(UPLOADING_AUDIO, true);
     try {
       const objects = platform().objects;
       debugLog('step1');
-      const ref = objects.ref(`/recordings/${Date.now()}`);
+      const ref = objects.ref(`/recordings/${Math.round(serverClock.now())}`);
       debugLog('step2');
       // Another device may have taken this very millisecond: the next free one will do.
       const upload = objects.upload(ref, recording, { nextFreeName: true });
@@ -343,11 +374,16 @@ export class AudioRecorderController {
       if (url !== '' && this.mounted) this.showSnackbar(UPLOAD_SUCCESS, false);
       KestroAppState.instance().audiourl = url;
       this.lastUploadUrl = url;
+      if (this.kept?.number === number) this.kept = null;
       return url;
     } catch (error) {
       debugLog(`error ${String(error)}`);
-      // Offline: say so rather than leave "Uploading audio" on the screen.
-      if (uploadWentOffline(error) && this.mounted) this.showSnackbar(UPLOAD_OFFLINE, false);
+      // Said rather than leaving "Uploading audio" on the screen; the
+      // recording stays for the upload button.
+      if (this.mounted && number === this.recordingNumber) {
+        this.showSnackbar(uploadWentOffline(error) ? UPLOAD_OFFLINE : uploadKeptText(error), false);
+        this.set({ uploadKept: true });
+      }
       return undefined;
     }
   }
@@ -479,6 +515,15 @@ export function AudioRecorder(): ReactNode {
       >
         {state.recording ? <StopRounded /> : <MicRounded />}
       </IconButton>
+      {state.uploadKept && !state.recording ? (
+        <IconButton
+          aria-label="Upload recording again"
+          onClick={() => void controller.retryUpload()}
+          sx={buttonSx}
+        >
+          <CloudUploadRounded />
+        </IconButton>
+      ) : null}
       {state.hasRecording ? (
         <IconButton
           aria-label={state.playing ? 'Stop playback' : 'Play recording'}

@@ -23,6 +23,7 @@ import {
   deleteDoc,
   doc as fsDoc,
   getDoc,
+  getDocFromCache,
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
@@ -35,6 +36,7 @@ import {
   where as fsWhere,
 } from 'firebase/firestore';
 import type {
+  DocumentReference as FsDocumentReference,
   DocumentSnapshot as FsDocumentSnapshot,
   Firestore,
   QueryConstraint,
@@ -54,7 +56,7 @@ import type {
   StorageReference as FsStorageReference,
   UploadMetadata,
 } from 'firebase/storage';
-import { CollectionReference, ConnectivitySignal, PlatformError, WriteQueueSignal } from '../ports';
+import { CollectionReference, ConnectivitySignal, PlatformError } from '../ports';
 import type { AuthError } from '../ports';
 import type {
   AuthCredential,
@@ -70,6 +72,7 @@ import type {
   PreferenceStore,
   Query,
   QuerySnapshot,
+  RefusedWrite,
   SnapshotMetadata,
   StorageReference,
   Unsubscribe,
@@ -78,9 +81,11 @@ import type {
 } from '../ports';
 import { DocumentReference } from '../values';
 import type { DocumentData } from '../values';
+import { NETWORK_MESSAGE } from '../local/http';
 import { createWebPreferenceStore } from '../local/preferences';
 import { toAuthError } from './auth_errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
+import { FirebaseWrites } from './writes';
 
 export type FirebaseWebConfig = FirebaseOptions;
 
@@ -170,11 +175,48 @@ class FirebaseSnapshot implements DocumentSnapshot {
   }
 }
 
+/** The fields of a document as the SDK's cache holds them; null when it holds none. */
+function cachedData(target: FsDocumentReference): Promise<DocumentData | null> {
+  return getDocFromCache(target).then(
+    (snapshot) => {
+      const data = snapshot.data();
+      return data === undefined ? null : fromFirestoreData(data);
+    },
+    () => null,
+  );
+}
+
 class FirebaseDocumentStore implements DocumentStore {
   private readonly getDb: () => Firestore;
+  private readonly writes: FirebaseWrites;
 
-  constructor(getDb: () => Firestore) {
+  constructor(getDb: () => Firestore, writes: FirebaseWrites) {
     this.getDb = getDb;
+    this.writes = writes;
+  }
+
+  /**
+   * Issues a write to the SDK between two reads of its cache: the SDK does
+   * its work in the order asked, so the first read sees the document as it
+   * was and the second ends once the write is held on the device.
+   */
+  private write(
+    op: RefusedWrite['op'],
+    ref: DocumentReference,
+    data: DocumentData | null,
+    issue: (target: FsDocumentReference) => Promise<void>,
+  ): Promise<void> {
+    const target = fsDoc(this.getDb(), ref.path);
+    const lastKnown = cachedData(target);
+    let acknowledged: Promise<void>;
+    try {
+      acknowledged = issue(target).catch(rethrow);
+    } catch (err) {
+      // Refused before it was queued (a value the SDK cannot store).
+      return Promise.reject(platformError(err));
+    }
+    const heldLocally = cachedData(target);
+    return this.writes.track({ op, ref, data, acknowledged, heldLocally, lastKnown });
   }
 
   collection(id: string): CollectionReference {
@@ -194,28 +236,37 @@ class FirebaseDocumentStore implements DocumentStore {
     return new FirebaseSnapshot(snapshot);
   }
 
-  async setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
     const db = this.getDb();
-    await setDoc(fsDoc(db, ref.path), toFirestoreData(db, data)).catch(rethrow);
-  }
-
-  async updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
-    const db = this.getDb();
-    const target = fsDoc(db, ref.path);
-    const entries = Object.entries(toFirestoreData(db, data));
-    // Keys name top-level fields literally (a "." in a key is no path), as
-    // the port promises; hence FieldPath rather than the object form.
-    if (entries.length === 0) {
-      await updateDoc(target, {}).catch(rethrow);
-      return;
+    let fields: ReturnType<typeof toFirestoreData>;
+    try {
+      fields = toFirestoreData(db, data);
+    } catch (err) {
+      return Promise.reject(platformError(err));
     }
-    const [[firstKey, firstValue], ...rest] = entries;
-    const more = rest.flatMap(([key, value]) => [new FieldPath(key), value]);
-    await updateDoc(target, new FieldPath(firstKey), firstValue, ...more).catch(rethrow);
+    return this.write('set', ref, data, (target) => setDoc(target, fields));
   }
 
-  async deleteDoc(ref: DocumentReference): Promise<void> {
-    await deleteDoc(fsDoc(this.getDb(), ref.path)).catch(rethrow);
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    const db = this.getDb();
+    let entries: Array<[string, unknown]>;
+    try {
+      entries = Object.entries(toFirestoreData(db, data));
+    } catch (err) {
+      return Promise.reject(platformError(err));
+    }
+    return this.write('update', ref, data, (target) => {
+      // Keys name top-level fields literally (a "." in a key is no path), as
+      // the port promises; hence FieldPath rather than the object form.
+      if (entries.length === 0) return updateDoc(target, {});
+      const [[firstKey, firstValue], ...rest] = entries;
+      const more = rest.flatMap(([key, value]) => [new FieldPath(key), value]);
+      return updateDoc(target, new FieldPath(firstKey), firstValue, ...more);
+    });
+  }
+
+  deleteDoc(ref: DocumentReference): Promise<void> {
+    return this.write('delete', ref, null, (target) => deleteDoc(target));
   }
 
   onDocSnapshot(
@@ -396,13 +447,23 @@ class FirebaseStorageReference implements StorageReference {
   }
 }
 
+/** How long the SDK tries an upload or another object call again before it gives up. */
+export const OBJECT_RETRY_MS = 12_000;
+
+/** The error of an upload without a connection: the local driver's, so the screens say the same. */
+function noConnection(): PlatformError {
+  return new PlatformError('unavailable', NETWORK_MESSAGE);
+}
+
 class FirebaseObjectStore implements ObjectStore {
   private readonly getStorage: () => FirebaseStorage;
   private readonly auth: Auth;
+  private readonly connectivity: Connectivity;
 
-  constructor(getStorageInstance: () => FirebaseStorage, auth: Auth) {
+  constructor(getStorageInstance: () => FirebaseStorage, auth: Auth, connectivity: Connectivity) {
     this.getStorage = getStorageInstance;
     this.auth = auth;
+    this.connectivity = connectivity;
   }
 
   private target(ref: StorageReference): FsStorageReference {
@@ -440,11 +501,17 @@ class FirebaseObjectStore implements ObjectStore {
     }
   }
 
+  /**
+   * One upload. Uploads are not queued: offline it fails at once, and a
+   * connection lost meanwhile ends it, both with "unavailable"; a backend
+   * that cannot be reached fails it after `OBJECT_RETRY_MS`.
+   */
   private uploadOnce(
     ref: StorageReference,
     data: Uint8Array | Blob,
     options: UploadOptions,
   ): Promise<UploadResult> {
+    if (!this.connectivity.online) return Promise.reject(noConnection());
     const metadata: UploadMetadata = {};
     if (options.contentType) metadata.contentType = options.contentType;
     // Recordings sit outside any user folder; the storage rules let only
@@ -452,6 +519,12 @@ class FirebaseObjectStore implements ObjectStore {
     const uid = this.auth.currentUser?.uid;
     if (uid && ref.fullPath.startsWith('recordings/')) metadata.customMetadata = { owner: uid };
     const task = uploadBytesResumable(this.target(ref), data, metadata);
+    let wentOffline = false;
+    const stopWatching = this.connectivity.watch((online) => {
+      if (online) return;
+      wentOffline = true;
+      task.cancel();
+    });
     return new Promise<UploadResult>((resolve, reject) => {
       task.on(
         'state_changed',
@@ -460,7 +533,9 @@ class FirebaseObjectStore implements ObjectStore {
             options.onProgress?.(snapshot.bytesTransferred / snapshot.totalBytes);
         },
         (err) => {
-          if ((err as { code?: unknown }).code === 'storage/canceled') {
+          if (wentOffline) {
+            reject(noConnection());
+          } else if ((err as { code?: unknown }).code === 'storage/canceled') {
             resolve({ state: 'canceled', ref: new FirebaseStorageReference(task.snapshot.ref) });
           } else {
             reject(platformError(err));
@@ -474,7 +549,7 @@ class FirebaseObjectStore implements ObjectStore {
           });
         },
       );
-    });
+    }).finally(stopWatching);
   }
 
   getDownloadURL(ref: StorageReference): Promise<string> {
@@ -523,21 +598,27 @@ export function createFirebasePlatform(
   const getStorageInstance = (): FirebaseStorage => {
     if (!storage) {
       storage = getStorage(app);
+      // The SDK's own defaults (10 and 2 minutes) would leave "Uploading
+      // file..." on the screen that long without a connection.
+      storage.maxUploadRetryTime = OBJECT_RETRY_MS;
+      storage.maxOperationRetryTime = OBJECT_RETRY_MS;
       const emulator = options.emulators?.storage;
       if (emulator) connectStorageEmulator(storage, emulator.host, emulator.port);
     }
     return storage;
   };
 
+  const connectivity = browserConnectivity();
+  const writes = new FirebaseWrites(connectivity);
   return {
     kind: 'firebase',
     app,
-    store: new FirebaseDocumentStore(getDb),
+    store: new FirebaseDocumentStore(getDb, writes),
     auth: new FirebaseAuthService(auth),
-    objects: new FirebaseObjectStore(getStorageInstance, auth),
+    objects: new FirebaseObjectStore(getStorageInstance, auth, connectivity),
     preferences: options.preferences ?? createWebPreferenceStore(),
-    connectivity: browserConnectivity(),
-    writes: new WriteQueueSignal(),
+    connectivity,
+    writes: writes.queue,
     close: () => deleteApp(app),
   };
 }
