@@ -9,6 +9,7 @@ import {
   doc as fsDoc,
 } from 'firebase/firestore';
 import type { DocumentData as FsDocumentData, Firestore } from 'firebase/firestore';
+import { wellFormedText } from '../../../../protocol/values';
 import { PlatformError } from '../ports';
 import { DocumentReference, GeoPoint, Timestamp } from '../values';
 import type { DocumentData, DocumentValue } from '../values';
@@ -19,12 +20,9 @@ function isPlainObject(value: object): boolean {
 }
 
 export function toFirestoreValue(db: Firestore, value: DocumentValue, where: string): unknown {
-  if (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'number' ||
-    typeof value === 'boolean'
-  ) {
+  // A half character (a lone surrogate) is stored as U+FFFD, as on the embedded server.
+  if (typeof value === 'string') return wellFormedText(value);
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') {
     return value;
   }
   if (typeof value !== 'object') {
