@@ -3,6 +3,8 @@
 // connection; token refresh and expiry on an open connection.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WireQuery } from '../../protocol/frames';
+import type { Request } from './test_client';
 import type { Value } from './values';
 import { addUser, int, ref, signIn, str, useServer, WsClient, type Event } from './test_support';
 
@@ -60,14 +62,14 @@ function quotationQuery(collection: string, direction: 'asc' | 'desc' = 'desc') 
   };
 }
 
-async function listen(client: WsClient, query: unknown): Promise<string> {
+async function listen(client: WsClient, query: WireQuery): Promise<string> {
   const listenId = `L${++seq}`;
   const answer = await client.request({ op: 'listenQuery', listenId, query });
   expect(answer.ok, JSON.stringify(answer.error)).toBe(true);
   return listenId;
 }
 
-async function write(client: WsClient, frame: Record<string, unknown>): Promise<void> {
+async function write(client: WsClient, frame: Request): Promise<void> {
   const answer = await client.request(frame);
   expect(answer.ok, JSON.stringify(answer.error)).toBe(true);
 }

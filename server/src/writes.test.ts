@@ -27,7 +27,7 @@ describe('pipelined writes', () => {
       track(2, ws.request({ op: 'set', path: 'quotations/p2', data: { userref: ref(bob.ref) } })),
       track(
         3,
-        ws.request({
+        ws.requestRaw({
           op: 'set',
           path: 'quotations/p3',
           data: { userref: ref(alice.ref), big: { stringValue: 5 } },

@@ -71,7 +71,7 @@ describe('the frames of the socket', () => {
     await client.request({ op: 'delete', path: path(1) });
     await client.waitForEvent((e) => e.listenId === 'Q' && Array.isArray(e.changes), 0);
     await client.request({ op: 'unlisten', listenId: 'Q' });
-    await client.request({ op: 'fetch', path: path(0) });
+    await client.requestRaw({ op: 'fetch', path: path(0) });
     // Another user on the same socket ends the first one's listens.
     await client.request({ op: 'auth', idToken: bob.idToken });
     await client.waitForEvent((e) => e.event === 'listenError');
