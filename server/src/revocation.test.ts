@@ -4,7 +4,7 @@
 // on them afterwards is done.
 
 import { describe, expect, it } from 'vitest';
-import { PASSWORD, ref, str, useServer, WsClient } from './test_support';
+import { ownQuery, PASSWORD, ref, str, useServer, WsClient } from './test_support';
 
 const t = useServer({ recentLoginWindowSec: 300 });
 let n = 0;
@@ -84,15 +84,7 @@ describe('revocation of open sockets', () => {
     const [mine, other] = [await session(email), await session(email)];
     const socket = await WsClient.signedIn(t.base, { ...mine, ref: `users/${mine.uid}` });
     const otherSocket = await WsClient.signedIn(t.base, { ...other, ref: `users/${other.uid}` });
-    await socket.request({
-      op: 'listenQuery',
-      listenId: 'L',
-      query: {
-        collection: 'quotations',
-        filters: [{ field: 'userref', value: ref(`users/${mine.uid}`) }],
-        orderBy: null,
-      },
-    });
+    await socket.listenQuery('L', ownQuery('quotations', `users/${mine.uid}`));
     const closed = closeOf(socket);
     const otherClosed = closeOf(otherSocket);
     await revoke(mine);

@@ -5,7 +5,7 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Request } from './test_client';
-import { ref, str, useServer, WsClient } from './test_support';
+import { ownQuery, ref, str, useServer, WsClient } from './test_support';
 
 const t = useServer({ limits: { uploadsPerMinute: 1000 } });
 const alice = t.user('alice@example.com');
@@ -93,11 +93,7 @@ describe('documents: operation × owner / other user / signed out', () => {
       frame: () => ({
         op: 'listenQuery',
         listenId: `L${++seq}`,
-        query: {
-          collection: 'quotations',
-          filters: [{ field: 'userref', value: ref(alice.ref) }],
-          orderBy: null,
-        },
+        query: ownQuery('quotations', alice.ref),
       }),
     },
   ];

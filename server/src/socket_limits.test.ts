@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ref, str, useServer, WsClient } from './test_support';
+import { ownQuery, ref, str, useServer, WsClient } from './test_support';
 
 const LIMITS = {
   preAuthFrameBytes: 2048,
@@ -105,11 +105,7 @@ describe('limits answered with an error', () => {
 
   it('a listen beyond the cap of a socket', async () => {
     const client = await WsClient.signedIn(t.base, alice);
-    const query = {
-      collection: 'quotations',
-      filters: [{ field: 'userref', value: ref(alice.ref) }],
-      orderBy: null,
-    };
+    const query = ownQuery('quotations', alice.ref);
     const answers = [];
     for (let i = 0; i < LIMITS.listensPerSocket + 1; i++)
       answers.push(await client.request({ op: 'listenQuery', listenId: `L${i}`, query }));

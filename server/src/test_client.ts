@@ -13,6 +13,7 @@ import type {
   OkAnswer,
   Results,
   Without,
+  WireOrderBy,
   WireQuery,
 } from '../../protocol/frames';
 import type { Session, SignInBody } from '../../protocol/session';
@@ -203,6 +204,15 @@ export const ref = (referenceValue: string) => ({ referenceValue });
 export const nul = () => ({ nullValue: null });
 export const bool = (booleanValue: boolean) => ({ booleanValue });
 export const ts = (seconds: number, nanos = 0) => ({ timestampValue: { seconds, nanos } });
+
+/** The query of a user's own documents of `collection` (the filter the rules ask for), in `orderBy`'s order. */
+export function ownQuery(
+  collection: string,
+  userPath: string,
+  orderBy: WireOrderBy | null = null,
+): WireQuery {
+  return { collection, filters: [{ field: 'userref', value: ref(userPath) }], orderBy };
+}
 
 /** Every value of `fields` as a text value. */
 export function strings(fields: Record<string, string>): WireFields {

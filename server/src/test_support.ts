@@ -176,4 +176,4 @@ export class WsClient extends SocketClient {
   }
 }
 
-export { bool, dbl, int, nul, ref, str, ts } from './test_client';
+export { bool, dbl, int, nul, ownQuery, ref, str, ts } from './test_client';
