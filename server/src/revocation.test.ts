@@ -4,6 +4,7 @@
 // on them afterwards is done.
 
 import { describe, expect, it } from 'vitest';
+import { signInWithPassword } from './test_client';
 import { ownQuery, PASSWORD, ref, str, useServer, WsClient } from './test_support';
 
 const t = useServer({ recentLoginWindowSec: 300 });
@@ -17,16 +18,7 @@ interface Signed {
 }
 
 async function session(email: string): Promise<Signed> {
-  const response = await fetch(`${t.base}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const body = (await response.json()) as {
-    idToken: string;
-    refreshToken: string;
-    user: { uid: string };
-  };
+  const body = await signInWithPassword(t.base, email, PASSWORD);
   return { uid: body.user.uid, email, idToken: body.idToken, refreshToken: body.refreshToken };
 }
 
