@@ -4,6 +4,7 @@
 // signed in.
 
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { WireQuery } from '../../protocol/frames';
 import type { Request } from './test_client';
 import { ownQuery, ref, str, useServer, WsClient } from './test_support';
 
@@ -24,6 +25,11 @@ const EXPECT: Record<Actor, string> = {
 
 function clientOf(actor: Actor): WsClient {
   return actor === 'owner' ? aliceWs : actor === 'other' ? bobWs : anonWs;
+}
+
+/** A listen of `query` under a fresh listen id. */
+function listenTo(query: WireQuery): Request {
+  return { op: 'listenQuery', listenId: `L${++seq}`, query };
 }
 
 function outcome(answer: { ok: boolean; error?: { code: string } }): string {
@@ -90,11 +96,7 @@ describe('documents: operation × owner / other user / signed out', () => {
     },
     {
       name: "query the owner's documents",
-      frame: () => ({
-        op: 'listenQuery',
-        listenId: `L${++seq}`,
-        query: ownQuery('quotations', alice.ref),
-      }),
+      frame: () => listenTo(ownQuery('quotations', alice.ref)),
     },
   ];
 
@@ -174,29 +176,22 @@ describe('documents: what "userref" allows', () => {
     },
     {
       name: 'a query without a "userref" filter is refused',
-      frame: () => ({
-        op: 'listenQuery',
-        listenId: `L${++seq}`,
-        query: { collection: 'quotations', filters: [] },
-      }),
+      frame: () => listenTo({ collection: 'quotations', filters: [] }),
       code: 'permission-denied',
     },
     {
       name: "a query filtered on someone else's userref is refused",
-      frame: () => ({
-        op: 'listenQuery',
-        listenId: `L${++seq}`,
-        query: { collection: 'quotations', filters: [{ field: 'userref', value: ref(bob.ref) }] },
-      }),
+      frame: () =>
+        listenTo({
+          collection: 'quotations',
+          filters: [{ field: 'userref', value: ref(bob.ref) }],
+        }),
       code: 'permission-denied',
     },
     {
       name: 'the "users" collection cannot be queried',
-      frame: () => ({
-        op: 'listenQuery',
-        listenId: `L${++seq}`,
-        query: { collection: 'users', filters: [{ field: 'userref', value: ref(alice.ref) }] },
-      }),
+      frame: () =>
+        listenTo({ collection: 'users', filters: [{ field: 'userref', value: ref(alice.ref) }] }),
       code: 'permission-denied',
     },
   ];

@@ -110,12 +110,12 @@ export class SocketClient {
   async open(base: string, options: ConnectOptions = {}): Promise<this> {
     const headers = options.origin === undefined ? {} : { origin: options.origin };
     const socket = new WebSocket(socketUrl(base), { headers });
+    socket.on('message', (data: Buffer) => this.receive(data));
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
     this.opened = socket;
-    socket.on('message', (data: Buffer) => this.receive(data));
     if (options.idToken !== undefined) await this.must({ op: 'auth', idToken: options.idToken });
     return this;
   }
