@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { backupName } from '../server/src/backup/schedule';
 import { benchEmail } from './server_child';
-import { Client, percentile, pipelined, signIn, spawnLine } from './server_bench';
+import { ref, SocketClient, str } from '../server/src/test_client';
+import { percentile, pipelined, signIn, spawnLine } from './server_harness';
 
 const DOCS = 50_000;
 const OBJECTS = 100;
@@ -41,7 +42,7 @@ export async function runBackupBench(): Promise<void> {
   // A fresh archive there: the schedule's own next backup is a day away, the benchmark asks for one.
   await writeFile(join(scheduled, backupName(new Date())), '');
   const children: ChildProcess[] = [];
-  let client: Client | null = null;
+  let client: SocketClient | null = null;
   try {
     console.log(
       `Backup benchmark: ${DOCS.toLocaleString('en')} documents and ${OBJECTS} objects of ${OBJECT_BYTES / 1024} KiB, one user writing (loopback)`,
@@ -52,9 +53,8 @@ export async function runBackupBench(): Promise<void> {
     children.push(server.child);
     const base = String(server.line.url).replace(/\/$/, '');
     const user = await signIn(base, benchEmail(0));
-    client = await Client.open(`${base.replace(/^http/, 'ws')}/api/ws`);
-    await client.must({ op: 'auth', idToken: user.idToken });
-    const userref = { referenceValue: `users/${user.uid}` };
+    client = await SocketClient.connect(base, { idToken: user.idToken });
+    const userref = ref(`users/${user.uid}`);
     const writer = client;
     await pipelined(DOCS, 64, (i) =>
       writer.must({
@@ -62,8 +62,8 @@ export async function runBackupBench(): Promise<void> {
         path: `quotations/b${String(i).padStart(8, '0')}`,
         data: {
           userref,
-          description: { stringValue: `Kitchen refit, item ${i}` },
-          status: { stringValue: 'Pending' },
+          description: str(`Kitchen refit, item ${i}`),
+          status: str('Pending'),
         },
       }),
     );
@@ -87,7 +87,7 @@ export async function runBackupBench(): Promise<void> {
       await writer.must({
         op: 'set',
         path: `clients/w${seq++ % 500}`,
-        data: { userref, name: { stringValue: `n${seq}` } },
+        data: { userref, name: str(`n${seq}`) },
       });
       return performance.now() - t0;
     };

@@ -2,32 +2,21 @@
 // reads single documents: how long the reader waits, and how much memory
 // the server takes, beside the same reader's waits on an idle server and
 // the server's memory at rest, all in one run on loopback. The server runs
-// in a child process of its own (see server_bench.ts).
+// in a child process of its own (see server_harness.ts).
 
 import Database from 'better-sqlite3';
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { ownQuery, ref, str } from '../server/src/test_client';
 import { benchEmail } from './server_child';
-import {
-  Client,
-  percentile,
-  pipelined,
-  printRows,
-  shutDown,
-  signIn,
-  spawnLine,
-} from './server_bench';
+import * as bench from './server_harness';
 
 const DOCS = 100_000;
 const OPENS = 3;
 const IDLE_READS = 300;
-const P99_TARGET_MS = 50;
-const RSS_TARGET_MB = 300;
-const OPEN_TARGET_RATIO = 2;
+/** What the figures should keep within: the reader's p99 wait, the server's growth, the open against a bare SELECT. */
+const TARGET = { p99Ms: 50, growthMb: 300, openRatio: 2 };
 
 /** Resident memory of a process, in MB (Linux); NaN elsewhere. */
 function rssMb(pid: number | undefined): number {
@@ -42,41 +31,31 @@ function rssMb(pid: number | undefined): number {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-export async function runBigListenBench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'pennyloft-bench-big-'));
-  const children: ChildProcess[] = [];
-  const clients: Client[] = [];
-  try {
-    console.log(
-      `Large listen benchmark: one user opens a listen over ${DOCS.toLocaleString('en')} documents ${OPENS} times, another reads (loopback)`,
-    );
-    const server = await spawnLine(['--import', 'tsx', 'bench/server_child.ts', dir, '2']);
-    children.push(server.child);
+export function runBigListenBench(): Promise<void> {
+  const title = `Large listen benchmark: one user opens a listen over ${DOCS.toLocaleString('en')} documents ${OPENS} times, another reads (loopback)`;
+  return bench.withBenchServer('pennyloft-bench-big-', 2, title, async (server) => {
+    const { base, dir } = server;
     const pid = server.child.pid;
-    const base = String(server.line.url).replace(/\/$/, '');
-    const wsUrl = `${base.replace(/^http/, 'ws')}/api/ws`;
-    const [big, reader] = [await signIn(base, benchEmail(0)), await signIn(base, benchEmail(1))];
-    const bigClient = await Client.open(wsUrl);
-    const readClient = await Client.open(wsUrl);
-    clients.push(bigClient, readClient);
-    await bigClient.must({ op: 'auth', idToken: big.idToken });
-    await readClient.must({ op: 'auth', idToken: reader.idToken });
+    const big = await bench.signIn(base, benchEmail(0));
+    const reader = await bench.signIn(base, benchEmail(1));
+    const bigClient = await server.open(big);
+    const readClient = await server.open(reader);
     await readClient.must({
       op: 'set',
       path: `clients/${reader.uid}-c`,
-      data: { userref: { referenceValue: `users/${reader.uid}` }, name: { stringValue: 'Dana' } },
+      data: { userref: ref(`users/${reader.uid}`), name: str('Dana') },
     });
 
-    await pipelined(DOCS, 64, (i) =>
+    await bench.pipelined(DOCS, 64, (i) =>
       bigClient.must({
         op: 'set',
         path: `quotations/big${String(i).padStart(8, '0')}`,
         data: {
-          userref: { referenceValue: `users/${big.uid}` },
-          amount: { stringValue: String((i * 7919) % 100000) },
-          description: { stringValue: `Kitchen refit, item ${i}` },
-          status: { stringValue: 'Pending' },
-          client: { stringValue: 'Dana Whitfield' },
+          userref: ref(`users/${big.uid}`),
+          amount: str(String((i * 7919) % 100000)),
+          description: str(`Kitchen refit, item ${i}`),
+          status: str('Pending'),
+          client: str('Dana Whitfield'),
         },
       }),
     );
@@ -114,19 +93,11 @@ export async function runBigListenBench(): Promise<void> {
       selectTimes.push(performance.now() - s0);
       const listenId = `B${n}`;
       const t0 = performance.now();
-      const whole = new Promise<void>((resolve) => {
-        bigClient.onEvent = (text) => {
-          if (text.includes('"reset":true') && !text.includes('"more":true')) resolve();
-        };
-      });
+      const whole = bench.untilWhole(bigClient);
       await bigClient.must({
         op: 'listenQuery',
         listenId,
-        query: {
-          collection: 'quotations',
-          filters: [{ field: 'userref', value: { referenceValue: `users/${big.uid}` } }],
-          orderBy: { field: 'amount', direction: 'desc' },
-        },
+        query: ownQuery('quotations', `users/${big.uid}`, bench.BY_AMOUNT),
       });
       await whole;
       openTimes.push(performance.now() - t0);
@@ -140,18 +111,18 @@ export async function runBigListenBench(): Promise<void> {
 
     idle.sort((a, b) => a - b);
     busy.sort((a, b) => a - b);
-    const p99 = percentile(busy, 99);
+    const p99 = bench.percentile(busy, 99);
     const grew = peakRss - idleRss;
     const rows: [string, string][] = [
       [
         'reader get p50 / p99, idle server',
-        `${ms(percentile(idle, 50))} / ${ms(percentile(idle, 99))}`,
+        `${ms(bench.percentile(idle, 50))} / ${ms(bench.percentile(idle, 99))}`,
       ],
       [
         'reader get p50 / p99, during the opens',
-        `${ms(percentile(busy, 50))} / ${ms(p99)} (${busy.length} reads; target p99 ≤ ${P99_TARGET_MS} ms: ${p99 <= P99_TARGET_MS ? 'met' : 'NOT met'})`,
+        `${ms(bench.percentile(busy, 50))} / ${ms(p99)} (${busy.length} reads; target p99 ≤ ${TARGET.p99Ms} ms: ${p99 <= TARGET.p99Ms ? 'met' : 'NOT met'})`,
       ],
-      ['ratio p99 busy / p99 idle', `${(p99 / percentile(idle, 99)).toFixed(1)}×`],
+      ['ratio p99 busy / p99 idle', `${(p99 / bench.percentile(idle, 99)).toFixed(1)}×`],
       [
         'time to the whole first result',
         openTimes.map((t) => `${(t / 1000).toFixed(2)} s`).join(', '),
@@ -162,15 +133,13 @@ export async function runBigListenBench(): Promise<void> {
       ],
       [
         'ratio open / bare SELECT (medians)',
-        `${openRatio.toFixed(2)}× (target ≤ ${OPEN_TARGET_RATIO}×: ${openRatio <= OPEN_TARGET_RATIO ? 'met' : 'NOT met'})`,
+        `${openRatio.toFixed(2)}× (target ≤ ${TARGET.openRatio}×: ${openRatio <= TARGET.openRatio ? 'met' : 'NOT met'})`,
       ],
       [
         'server RSS idle → peak',
-        `${idleRss.toFixed(0)} MB → ${peakRss.toFixed(0)} MB (+${grew.toFixed(0)} MB; target ≤ +${RSS_TARGET_MB} MB: ${grew <= RSS_TARGET_MB ? 'met' : 'NOT met'})`,
+        `${idleRss.toFixed(0)} MB → ${peakRss.toFixed(0)} MB (+${grew.toFixed(0)} MB; target ≤ +${TARGET.growthMb} MB: ${grew <= TARGET.growthMb ? 'met' : 'NOT met'})`,
       ],
     ];
-    printRows(rows);
-  } finally {
-    await shutDown(clients, children, dir);
-  }
+    bench.printRows(rows);
+  });
 }

@@ -2,23 +2,12 @@
 // write to that list reaches every one of them; the time from the write to
 // the last listener's change is measured with 1 and with 500 sockets
 // listening to the same query over 5,000 documents, side by side in one
-// run. The server runs in a child process of its own (see server_bench.ts).
+// run. The server runs in a child process of its own (see server_harness.ts).
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { ownQuery, ref, str, type SocketClient } from '../server/src/test_client';
 import { benchEmail } from './server_child';
-import {
-  Client,
-  percentile,
-  pipelined,
-  printRows,
-  shutDown,
-  signIn,
-  spawnLine,
-} from './server_bench';
+import * as bench from './server_harness';
 
 const DOCS = 5000;
 const SOCKETS = 500;
@@ -26,52 +15,31 @@ const WRITES = 100;
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-export async function runFanoutBench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'pennyloft-bench-fanout-'));
-  const children: ChildProcess[] = [];
-  const clients: Client[] = [];
-  try {
-    console.log(
-      `Fan-out benchmark: one user's write to a list of ${DOCS.toLocaleString('en')} documents, heard by 1 and by ${SOCKETS} sockets on the same query (loopback)`,
-    );
-    const server = await spawnLine(['--import', 'tsx', 'bench/server_child.ts', dir, '1']);
-    children.push(server.child);
-    const base = String(server.line.url).replace(/\/$/, '');
-    const wsUrl = `${base.replace(/^http/, 'ws')}/api/ws`;
-    const user = await signIn(base, benchEmail(0));
-    const writer = await Client.open(wsUrl);
-    clients.push(writer);
-    await writer.must({ op: 'auth', idToken: user.idToken });
-    const owner = { referenceValue: `users/${user.uid}` };
-    await pipelined(DOCS, 64, (i) =>
+export function runFanoutBench(): Promise<void> {
+  const title = `Fan-out benchmark: one user's write to a list of ${DOCS.toLocaleString('en')} documents, heard by 1 and by ${SOCKETS} sockets on the same query (loopback)`;
+  return bench.withBenchServer('pennyloft-bench-fanout-', 1, title, async (server) => {
+    const user = await bench.signIn(server.base, benchEmail(0));
+    const writer = await server.open(user);
+    const owner = `users/${user.uid}`;
+    await bench.pipelined(DOCS, 64, (i) =>
       writer.must({
         op: 'set',
         path: `quotations/fan${String(i).padStart(6, '0')}`,
         data: {
-          userref: owner,
-          amount: { stringValue: String((i * 7919) % 100000) },
-          client: { stringValue: 'Dana Whitfield' },
-          description: { stringValue: `Kitchen refit, item ${i}` },
+          userref: ref(owner),
+          amount: str(String((i * 7919) % 100000)),
+          client: str('Dana Whitfield'),
+          description: str(`Kitchen refit, item ${i}`),
         },
       }),
     );
-    const query = {
-      collection: 'quotations',
-      filters: [{ field: 'userref', value: owner }],
-      orderBy: { field: 'amount', direction: 'desc' },
-    };
+    const query = ownQuery('quotations', owner, bench.BY_AMOUNT);
 
-    const listeners: Client[] = [];
+    const listeners: SocketClient[] = [];
     const measure = async (count: number): Promise<number[]> => {
       while (listeners.length < count) {
-        const client = await Client.open(wsUrl);
-        clients.push(client);
-        await client.must({ op: 'auth', idToken: user.idToken });
-        const whole = new Promise<void>((resolve) => {
-          client.onEvent = (text) => {
-            if (text.includes('"reset":true') && !text.includes('"more":true')) resolve();
-          };
-        });
+        const client = await server.open(user);
+        const whole = bench.untilWhole(client);
         await client.must({ op: 'listenQuery', listenId: 'home', query });
         await whole;
         listeners.push(client);
@@ -81,7 +49,7 @@ export async function runFanoutBench(): Promise<void> {
         let heard = 0;
         const all = new Promise<void>((resolve) => {
           for (const client of listeners.slice(0, count)) {
-            client.onEvent = (text) => {
+            client.onEvent = ({ text }) => {
               if (text.includes('"changes"') && ++heard === count) resolve();
             };
           }
@@ -90,7 +58,7 @@ export async function runFanoutBench(): Promise<void> {
         await writer.must({
           op: 'update',
           path: `quotations/fan${String((w * 37) % DOCS).padStart(6, '0')}`,
-          data: { amount: { stringValue: `${(w * 104729) % 100000}.${count}` } },
+          data: { amount: str(`${(w * 104729) % 100000}.${count}`) },
         });
         await all;
         times.push(performance.now() - t0);
@@ -101,18 +69,19 @@ export async function runFanoutBench(): Promise<void> {
     const one = await measure(1);
     const many = await measure(SOCKETS);
     const rows: [string, string][] = [
-      ['write → 1 listener, p50 / p99', `${ms(percentile(one, 50))} / ${ms(percentile(one, 99))}`],
+      [
+        'write → 1 listener, p50 / p99',
+        `${ms(bench.percentile(one, 50))} / ${ms(bench.percentile(one, 99))}`,
+      ],
       [
         `write → all ${SOCKETS} listeners, p50 / p99`,
-        `${ms(percentile(many, 50))} / ${ms(percentile(many, 99))}`,
+        `${ms(bench.percentile(many, 50))} / ${ms(bench.percentile(many, 99))}`,
       ],
       [
         `per listener beyond the first (p50)`,
-        `${(((percentile(many, 50) - percentile(one, 50)) / (SOCKETS - 1)) * 1000).toFixed(1)} µs`,
+        `${(((bench.percentile(many, 50) - bench.percentile(one, 50)) / (SOCKETS - 1)) * 1000).toFixed(1)} µs`,
       ],
     ];
-    printRows(rows);
-  } finally {
-    await shutDown(clients, children, dir);
-  }
+    bench.printRows(rows);
+  });
 }

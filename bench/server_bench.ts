@@ -13,13 +13,21 @@
 // run as the floor. The server runs in a child process, so that these
 // clients do not share its event loop.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { BENCH_PASSWORD, benchEmail } from './server_child';
+import type { WireFields } from '../protocol/values';
+import { int, ownQuery, ref, str, type SocketClient } from '../server/src/test_client';
+import {
+  BY_AMOUNT,
+  percentile,
+  pipelined,
+  printRows,
+  resetPart,
+  signIn,
+  withBenchServer,
+  type BenchUser,
+} from './server_harness';
+import { benchEmail } from './server_child';
 
 const USERS = 200;
 const DOCS_PER_USER = 1000;
@@ -32,72 +40,6 @@ const ECHO_PAYLOAD = 300;
 
 const AMOUNTS = Array.from({ length: 5000 }, (_, i) => String((i * 7919) % 100000));
 
-interface Answer {
-  id: number;
-  ok: boolean;
-  error?: { code: string; message: string };
-}
-
-/** A lean client of the server's socket: answers matched by id, events handed to `onEvent` as text. */
-export class Client {
-  private nextId = 1;
-  private readonly pending = new Map<number, (answer: Answer) => void>();
-  onEvent: (text: string, bytes: number) => void = () => undefined;
-
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
-      const text = data.toString();
-      if (text.startsWith('{"event"')) return this.onEvent(text, data.length);
-      const answer = JSON.parse(text) as Answer;
-      const resolve = this.pending.get(answer.id);
-      this.pending.delete(answer.id);
-      resolve?.(answer);
-    });
-  }
-
-  static open(url: string): Promise<Client> {
-    const socket = new WebSocket(url);
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new Client(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  request(frame: Record<string, unknown>): Promise<Answer> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.socket.send(JSON.stringify({ ...frame, id }));
-    });
-  }
-
-  async must(frame: Record<string, unknown>): Promise<void> {
-    const answer = await this.request(frame);
-    if (!answer.ok) throw new Error(`${String(frame.op)} refused: ${JSON.stringify(answer.error)}`);
-  }
-}
-
-export function spawnLine(
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; line: Record<string, unknown> }> {
-  const child = spawn(process.execPath, args, {
-    cwd: process.cwd(),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const newline = out.indexOf('\n');
-      if (newline >= 0)
-        resolve({ child, line: JSON.parse(out.slice(0, newline)) as Record<string, unknown> });
-    });
-    child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
-  });
-}
-
 const ECHO_SERVER = `
 import { WebSocketServer } from 'ws';
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -106,33 +48,19 @@ wss.on('connection', (s) => s.on('message', (d, binary) => s.send(d, { binary })
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-export async function signIn(
-  base: string,
-  email: string,
-): Promise<{ uid: string; idToken: string }> {
-  const response = await fetch(`${base}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: BENCH_PASSWORD }),
-  });
-  if (!response.ok) throw new Error(`sign-in failed: ${await response.text()}`);
-  const session = (await response.json()) as { idToken: string; user: { uid: string } };
-  return { uid: session.user.uid, idToken: session.idToken };
-}
-
-function quotation(uid: string, i: number, seq = 0): Record<string, unknown> {
+function quotation(uid: string, i: number, seq = 0): WireFields {
   return {
-    conatct: { stringValue: '0123456789' },
-    amount: { stringValue: AMOUNTS[i % AMOUNTS.length] },
-    description: { stringValue: `Kitchen refit, item ${i}` },
-    currency: { stringValue: 'USD' },
-    quotationDate: { stringValue: 'Mar 4, 2025' },
-    status: { stringValue: 'Pending' },
-    updateDate: { stringValue: '4/3 10:15 AM' },
-    client: { stringValue: 'Dana Whitfield' },
-    category: { stringValue: 'Carpentry' },
-    userref: { referenceValue: `users/${uid}` },
-    seq: { integerValue: String(seq) },
+    conatct: str('0123456789'),
+    amount: str(AMOUNTS[i % AMOUNTS.length]),
+    description: str(`Kitchen refit, item ${i}`),
+    currency: str('USD'),
+    quotationDate: str('Mar 4, 2025'),
+    status: str('Pending'),
+    updateDate: str('4/3 10:15 AM'),
+    client: str('Dana Whitfield'),
+    category: str('Carpentry'),
+    userref: ref(`users/${uid}`),
+    seq: int(seq),
   };
 }
 
@@ -140,93 +68,24 @@ function quotation(uid: string, i: number, seq = 0): Record<string, unknown> {
 const docId = (user: number, i: number) =>
   `u${String(user).padStart(4, '0')}q${String(i).padStart(15, '0')}`;
 
-export async function pipelined(
-  total: number,
-  window: number,
-  send: (i: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const lanes = Array.from({ length: Math.min(window, total) }, async () => {
-    try {
-      while (next < total && !failed) await send(next++);
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  });
-  const outcomes = await Promise.allSettled(lanes);
-  const failure = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (failure) throw failure.reason;
-}
-
-/** A benchmark's figures as a table of two columns. */
-export function printRows(rows: [string, string][]): void {
-  const width = Math.max(...rows.map(([name]) => name.length));
-  console.log('');
-  for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
-  console.log('');
-}
-
-/** Closes a benchmark's clients, stops its child processes and waits for them, and removes its folder. */
-export async function shutDown(
-  clients: Client[],
-  children: ChildProcess[],
-  dir: string,
-): Promise<void> {
-  for (const client of clients) client.socket.terminate();
-  for (const child of children) child.kill('SIGTERM');
-  await Promise.all(
-    children.map((child) =>
-      child.exitCode !== null ? undefined : new Promise((resolve) => child.once('exit', resolve)),
-    ),
-  );
-  await rm(dir, { recursive: true, force: true });
-}
-
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-export async function runServerBench(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'pennyloft-bench-'));
-  const children: ChildProcess[] = [];
-  const clients: Client[] = [];
-  try {
-    console.log(
-      `Server benchmark: ${USERS} listeners × ${DOCS_PER_USER} documents each, one writer (loopback)`,
-    );
-    const started = performance.now();
-    const server = await spawnLine([
-      '--import',
-      'tsx',
-      'bench/server_child.ts',
-      dir,
-      String(USERS + 1),
-    ]);
-    children.push(server.child);
-    const base = String(server.line.url).replace(/\/$/, '');
-    const wsUrl = `${base.replace(/^http/, 'ws')}/api/ws`;
-    const echo = await spawnLine(['--input-type=module', '-e', ECHO_SERVER]);
-    children.push(echo.child);
+export function runServerBench(): Promise<void> {
+  const title = `Server benchmark: ${USERS} listeners × ${DOCS_PER_USER} documents each, one writer (loopback)`;
+  return withBenchServer('pennyloft-bench-', USERS + 1, title, async (server) => {
+    const { base, started } = server;
+    const echo = await server.spawn(['--input-type=module', '-e', ECHO_SERVER]);
 
     // Accounts: USERS listeners, and one more whose result holds SMALL_RESULT documents.
-    const users: { uid: string; idToken: string }[] = [];
+    const users: BenchUser[] = [];
     for (let i = 0; i <= USERS; i += 8) {
       const batch = [];
       for (let j = i; j < Math.min(i + 8, USERS + 1); j++) batch.push(signIn(base, benchEmail(j)));
       users.push(...(await Promise.all(batch)));
     }
 
-    const listeners: Client[] = [];
-    for (const user of users) {
-      const client = await Client.open(wsUrl);
-      await client.must({ op: 'auth', idToken: user.idToken });
-      listeners.push(client);
-      clients.push(client);
-    }
+    const listeners: SocketClient[] = [];
+    for (const user of users) listeners.push(await server.open(user));
 
     // Seed: each user writes its own documents.
     for (let u = 0; u <= USERS; u += 20) {
@@ -251,21 +110,17 @@ export async function runServerBench(): Promise<void> {
     const resets: Promise<number>[] = listeners.map((client, k) => {
       const done = new Promise<number>((resolve) => {
         let total = 0;
-        client.onEvent = (text, bytes) => {
-          if (!text.includes('"reset":true')) return;
+        client.onEvent = ({ text, bytes }) => {
+          const part = resetPart(text);
+          if (!part) return;
           total += bytes;
-          // The last part of a first result is the one without "more".
-          if (!text.includes('"more":true')) resolve(total);
+          if (part === 'last') resolve(total);
         };
       });
       void client.must({
         op: 'listenQuery',
         listenId: 'Q',
-        query: {
-          collection: 'quotations',
-          filters: [{ field: 'userref', value: { referenceValue: `users/${users[k].uid}` } }],
-          orderBy: { field: 'amount', direction: 'desc' },
-        },
+        query: ownQuery('quotations', `users/${users[k].uid}`, BY_AMOUNT),
       });
       return done;
     });
@@ -276,20 +131,16 @@ export async function runServerBench(): Promise<void> {
     const received = new Map<number, number>();
     const changeBytes = new Map<number, number>();
     listeners.forEach((client) => {
-      client.onEvent = (text, bytes) => {
-        const event = JSON.parse(text) as {
-          changes?: { data?: { seq?: { integerValue: string } } }[];
-        };
-        const seq = event.changes?.[0]?.data?.seq?.integerValue;
-        if (seq !== undefined) {
-          received.set(Number(seq), performance.now());
-          changeBytes.set(Number(seq), bytes);
+      client.onEvent = ({ event, bytes }) => {
+        const seq = event.changes?.[0]?.data?.seq;
+        if (seq && 'integerValue' in seq) {
+          received.set(Number(seq.integerValue), performance.now());
+          changeBytes.set(Number(seq.integerValue), bytes);
         }
       };
     });
-    const writer = await Client.open(wsUrl);
-    clients.push(writer);
-    const echoSocket = new WebSocket(`ws://127.0.0.1:${String(echo.line.port)}`);
+    const writer = await server.open();
+    const echoSocket = new WebSocket(`ws://127.0.0.1:${String(echo.port)}`);
     await new Promise((resolve, reject) => echoSocket.once('open', resolve).once('error', reject));
     const echoPayload = 'x'.repeat(ECHO_PAYLOAD);
     const echoOnce = () =>
@@ -318,10 +169,7 @@ export async function runServerBench(): Promise<void> {
         await writer.must({
           op: 'update',
           path: `quotations/${docId(k, i)}`,
-          data: {
-            amount: { stringValue: AMOUNTS[random(AMOUNTS.length)] },
-            seq: { integerValue: String(mySeq) },
-          },
+          data: { amount: str(AMOUNTS[random(AMOUNTS.length)]), seq: int(mySeq) },
         });
         // The listener's event normally arrives before the writer's answer; wait briefly if not.
         for (let spin = 0; !received.has(mySeq) && spin < 1000; spin++)
@@ -341,10 +189,7 @@ export async function runServerBench(): Promise<void> {
       writer.must({
         op: 'update',
         path: `quotations/${docId(0, n % DOCS_PER_USER)}`,
-        data: {
-          amount: { stringValue: AMOUNTS[n % AMOUNTS.length] },
-          seq: { integerValue: String(firstSeq + n) },
-        },
+        data: { amount: str(AMOUNTS[n % AMOUNTS.length]), seq: int(firstSeq + n) },
       }),
     );
     const elapsed = (performance.now() - t0) / 1000;
@@ -360,7 +205,7 @@ export async function runServerBench(): Promise<void> {
       await writer.must({
         op: 'update',
         path: `quotations/${docId(k, i)}`,
-        data: { amount: { stringValue: '12345' }, seq: { integerValue: String(mySeq) } },
+        data: { amount: str('12345'), seq: int(mySeq) },
       });
       for (let spin = 0; !changeBytes.has(mySeq) && spin < 1000; spin++)
         await new Promise((r) => setImmediate(r));
@@ -400,7 +245,5 @@ export async function runServerBench(): Promise<void> {
       [`bytes per change, result of ${DOCS_PER_USER.toLocaleString('en')}`, String(bytesLarge)],
     ];
     printRows(rows);
-  } finally {
-    await shutDown(clients, children, dir);
-  }
+  });
 }

@@ -1,37 +1,26 @@
 // A second device for the journeys: a Node-side client that signs in over
 // HTTP and writes documents over the server's WebSocket, as another phone of
-// the same user would. It speaks the protocol of ARCHITECTURE.md directly, so
-// that a journey checks what the app shows against writes it did not make.
+// the same user would. It speaks the protocol (protocol/, through the Node
+// client server/src/test_client.ts) directly, so that a journey checks what
+// the app shows against writes it did not make.
 
 import { randomInt } from 'node:crypto';
-import WebSocket from 'ws';
+import type { WireFields, WireValue } from '../protocol/values';
+import { ref, signInWithPassword, SocketClient, str, strings, ts } from '../server/src/test_client';
 
-/** A document field in the protocol's tagged form. */
-export type WireValue =
-  | { nullValue: null }
-  | { booleanValue: boolean }
-  | { integerValue: string }
-  | { doubleValue: number | string }
-  | { timestampValue: { seconds: number; nanos: number } }
-  | { stringValue: string }
-  | { referenceValue: string }
-  | { arrayValue: { values: WireValue[] } }
-  | { mapValue: { fields: WireFields } };
-
-export type WireFields = Record<string, WireValue>;
+export type { WireFields, WireValue };
 
 /** Builders of tagged values. */
 export const wire = {
-  string: (value: string): WireValue => ({ stringValue: value }),
-  ref: (path: string): WireValue => ({ referenceValue: path }),
+  string: (value: string): WireValue => str(value),
+  ref: (path: string): WireValue => ref(path),
   timestamp: (date: Date): WireValue => {
     const ms = date.getTime();
     const seconds = Math.floor(ms / 1000);
-    return { timestampValue: { seconds, nanos: (ms - seconds * 1000) * 1_000_000 } };
+    return ts(seconds, (ms - seconds * 1000) * 1_000_000);
   },
   /** Every value of `fields` as a text field. */
-  strings: (fields: Record<string, string>): WireFields =>
-    Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, { stringValue: v }])),
+  strings,
 };
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -68,88 +57,39 @@ export const defaultQuotation: QuotationFields = {
   category: 'Carpentry',
 };
 
-interface Session {
-  idToken: string;
-  user: { uid: string; email: string | null };
-}
-
-interface Answer {
-  id: number;
-  ok: boolean;
-  result?: unknown;
-  error?: { code: string; message: string };
-}
-
 export class DeviceClient {
   readonly uid: string;
   /** The path of the user's own "users" document, the value of every "userref". */
   readonly userPath: string;
-  private readonly socket: WebSocket;
-  private nextId = 2;
-  private readonly waiting = new Map<number, (answer: Answer) => void>();
 
-  private constructor(session: Session, socket: WebSocket) {
-    this.uid = session.user.uid;
-    this.userPath = `users/${session.user.uid}`;
-    this.socket = socket;
-    socket.on('message', (raw) => {
-      const frame = JSON.parse(String(raw)) as Partial<Answer> & { event?: string };
-      if (typeof frame.id !== 'number') return;
-      const done = this.waiting.get(frame.id);
-      this.waiting.delete(frame.id);
-      done?.(frame as Answer);
-    });
+  private constructor(
+    uid: string,
+    private readonly client: SocketClient,
+  ) {
+    this.uid = uid;
+    this.userPath = `users/${uid}`;
   }
 
   /** Signs in with e-mail and password and opens the document socket. */
   static async signIn(baseUrl: string, email: string, password: string): Promise<DeviceClient> {
-    const res = await fetch(new URL('/api/auth/signin', baseUrl), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    });
-    if (!res.ok) throw new Error(`Sign-in of ${email} failed: ${res.status} ${await res.text()}`);
-    const session = (await res.json()) as Session;
-    const socket = new WebSocket(new URL('/api/ws', baseUrl.replace(/^http/, 'ws')).toString());
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    const client = new DeviceClient(session, socket);
-    await client.request({ op: 'auth', idToken: session.idToken }, 1);
-    return client;
-  }
-
-  private request(frame: Record<string, unknown>, fixedId?: number): Promise<unknown> {
-    const id = fixedId ?? this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (answer) => {
-        if (answer.ok) resolve(answer.result);
-        else
-          reject(
-            new Error(`${String(frame.op)} failed: ${answer.error?.code} ${answer.error?.message}`),
-          );
-      });
-      this.socket.send(JSON.stringify({ ...frame, id }));
-    });
+    const session = await signInWithPassword(baseUrl, email, password);
+    const client = await SocketClient.connect(baseUrl, { idToken: session.idToken });
+    return new DeviceClient(session.user.uid, client);
   }
 
   /** Creates or replaces a whole document. */
   async set(path: string, data: WireFields): Promise<void> {
-    await this.request({ op: 'set', path, data });
+    await this.client.must({ op: 'set', path, data });
   }
 
   async delete(path: string): Promise<void> {
-    await this.request({ op: 'delete', path });
+    await this.client.must({ op: 'delete', path });
   }
 
   /** The document's fields, or null when it does not exist. */
   async get(path: string): Promise<WireFields | null> {
-    const result = (await this.request({ op: 'get', path })) as {
-      exists: boolean;
-      data?: WireFields;
-    };
-    return result.exists ? (result.data ?? {}) : null;
+    const result = await this.client.must({ op: 'get', path });
+    return result.exists ? result.data : null;
   }
 
   /** Writes a quotation of this user (missing fields take `defaultQuotation`'s); returns its path. */
@@ -181,6 +121,6 @@ export class DeviceClient {
   }
 
   close(): void {
-    this.socket.close();
+    void this.client.close();
   }
 }

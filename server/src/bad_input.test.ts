@@ -3,6 +3,7 @@
 // stored data is untouched.
 
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from './test_client';
 import { ref, signIn, str, useServer, WsClient, type Answer } from './test_support';
 
 const UPLOAD_LIMIT = 4096;
@@ -228,7 +229,7 @@ describe('bad frames on an open connection', () => {
     ['a token that is not text', 42],
   ])('%s is "unauthenticated", and a good token afterwards works', async (_name, idToken) => {
     const client = await WsClient.connect(t.base);
-    const refused = await client.request({ op: 'auth', idToken });
+    const refused = await client.requestRaw({ op: 'auth', idToken });
     expect(refused.error?.code).toBe('unauthenticated');
     expect((await client.request({ op: 'get', path: kept })).error?.code).toBe('unauthenticated');
     expect((await client.request({ op: 'auth', idToken: alice.idToken })).ok).toBe(true);
@@ -238,11 +239,12 @@ describe('bad frames on an open connection', () => {
 
   it('requests before any auth frame are "unauthenticated"', async () => {
     const client = await WsClient.connect(t.base);
-    for (const frame of [
+    const frames: Request[] = [
       { op: 'get', path: kept },
       { op: 'set', path: 'quotations/y', data: {} },
       { op: 'listenDoc', listenId: 'A', path: kept },
-    ]) {
+    ];
+    for (const frame of frames) {
       expect((await client.request(frame)).error?.code).toBe('unauthenticated');
     }
     await client.close();

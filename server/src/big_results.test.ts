@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   addUser,
   int,
+  ownQuery,
   ref,
   str,
   useServer,
@@ -48,15 +49,10 @@ async function fill(client: WsClient, user: TestUser, count: number, size: numbe
 async function listenWhole(client: WsClient, user: TestUser) {
   const listenId = `R${++seq}`;
   const from = client.events.length;
-  await client.request({
-    op: 'listenQuery',
+  await client.listenQuery(
     listenId,
-    query: {
-      collection: 'quotations',
-      filters: [{ field: 'userref', value: ref(user.ref) }],
-      orderBy: { field: 'n', direction: 'asc' },
-    },
-  });
+    ownQuery('quotations', user.ref, { field: 'n', direction: 'asc' }),
+  );
   await client.waitForEvent(
     (e) => e.listenId === listenId && e.reset === true && !e.more,
     from,

@@ -3,8 +3,20 @@
 // connection; token refresh and expiry on an open connection.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Direction, WireQuery } from '../../protocol/frames';
+import type { Request } from './test_client';
 import type { Value } from './values';
-import { addUser, int, ref, signIn, str, useServer, WsClient, type Event } from './test_support';
+import {
+  addUser,
+  int,
+  ownQuery,
+  ref,
+  signIn,
+  str,
+  useServer,
+  WsClient,
+  type Event,
+} from './test_support';
 
 const t = useServer({ idTokenTtlSec: 600 });
 const alice = t.user('live@example.com');
@@ -31,11 +43,7 @@ afterEach(async () => {
   for (const collection of COLLECTIONS) {
     const listenId = `clean-${collection}`;
     const from = cleaner.events.length;
-    await cleaner.request({
-      op: 'listenQuery',
-      listenId,
-      query: { collection, filters: [{ field: 'userref', value: ref(alice.ref) }], orderBy: null },
-    });
+    await cleaner.listenQuery(listenId, ownQuery(collection, alice.ref));
     const docs: { id: string }[] = [];
     for (let at = from; ;) {
       const part = await cleaner.waitForEvent(
@@ -52,22 +60,18 @@ afterEach(async () => {
   await cleaner.close();
 });
 
-function quotationQuery(collection: string, direction: 'asc' | 'desc' = 'desc') {
-  return {
-    collection,
-    filters: [{ field: 'userref', value: ref(alice.ref) }],
-    orderBy: { field: 'amount', direction },
-  };
+function quotationQuery(collection: string, direction: Direction = 'desc'): WireQuery {
+  return ownQuery(collection, alice.ref, { field: 'amount', direction });
 }
 
-async function listen(client: WsClient, query: unknown): Promise<string> {
+async function listen(client: WsClient, query: WireQuery): Promise<string> {
   const listenId = `L${++seq}`;
-  const answer = await client.request({ op: 'listenQuery', listenId, query });
+  const answer = await client.listenQuery(listenId, query);
   expect(answer.ok, JSON.stringify(answer.error)).toBe(true);
   return listenId;
 }
 
-async function write(client: WsClient, frame: Record<string, unknown>): Promise<void> {
+async function write(client: WsClient, frame: Request): Promise<void> {
   const answer = await client.request(frame);
   expect(answer.ok, JSON.stringify(answer.error)).toBe(true);
 }

@@ -4,7 +4,8 @@
 // on them afterwards is done.
 
 import { describe, expect, it } from 'vitest';
-import { PASSWORD, ref, str, useServer, WsClient } from './test_support';
+import { signInWithPassword } from './test_client';
+import { ownQuery, PASSWORD, ref, str, useServer, WsClient } from './test_support';
 
 const t = useServer({ recentLoginWindowSec: 300 });
 let n = 0;
@@ -17,16 +18,7 @@ interface Signed {
 }
 
 async function session(email: string): Promise<Signed> {
-  const response = await fetch(`${t.base}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const body = (await response.json()) as {
-    idToken: string;
-    refreshToken: string;
-    user: { uid: string };
-  };
+  const body = await signInWithPassword(t.base, email, PASSWORD);
   return { uid: body.user.uid, email, idToken: body.idToken, refreshToken: body.refreshToken };
 }
 
@@ -84,15 +76,7 @@ describe('revocation of open sockets', () => {
     const [mine, other] = [await session(email), await session(email)];
     const socket = await WsClient.signedIn(t.base, { ...mine, ref: `users/${mine.uid}` });
     const otherSocket = await WsClient.signedIn(t.base, { ...other, ref: `users/${other.uid}` });
-    await socket.request({
-      op: 'listenQuery',
-      listenId: 'L',
-      query: {
-        collection: 'quotations',
-        filters: [{ field: 'userref', value: ref(`users/${mine.uid}`) }],
-        orderBy: null,
-      },
-    });
+    await socket.listenQuery('L', ownQuery('quotations', `users/${mine.uid}`));
     const closed = closeOf(socket);
     const otherClosed = closeOf(otherSocket);
     await revoke(mine);

@@ -4,7 +4,9 @@
 // signed in.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ref, str, useServer, WsClient } from './test_support';
+import type { WireQuery } from '../../protocol/frames';
+import type { Request } from './test_client';
+import { ownQuery, ref, str, useServer, WsClient } from './test_support';
 
 const t = useServer({ limits: { uploadsPerMinute: 1000 } });
 const alice = t.user('alice@example.com');
@@ -23,6 +25,11 @@ const EXPECT: Record<Actor, string> = {
 
 function clientOf(actor: Actor): WsClient {
   return actor === 'owner' ? aliceWs : actor === 'other' ? bobWs : anonWs;
+}
+
+/** A listen of `query` under a fresh listen id. */
+function listenTo(query: WireQuery): Request {
+  return { op: 'listenQuery', listenId: `L${++seq}`, query };
 }
 
 function outcome(answer: { ok: boolean; error?: { code: string } }): string {
@@ -46,7 +53,7 @@ describe('documents: operation × owner / other user / signed out', () => {
     ).toBe(true);
   });
 
-  const operations: { name: string; frame: () => Record<string, unknown> }[] = [
+  const operations: { name: string; frame: () => Request }[] = [
     { name: 'get a users document', frame: () => ({ op: 'get', path: userDoc() }) },
     {
       name: 'set a users document',
@@ -89,15 +96,7 @@ describe('documents: operation × owner / other user / signed out', () => {
     },
     {
       name: "query the owner's documents",
-      frame: () => ({
-        op: 'listenQuery',
-        listenId: `L${++seq}`,
-        query: {
-          collection: 'quotations',
-          filters: [{ field: 'userref', value: ref(alice.ref) }],
-          orderBy: null,
-        },
-      }),
+      frame: () => listenTo(ownQuery('quotations', alice.ref)),
     },
   ];
 
@@ -125,85 +124,77 @@ describe('documents: operation × owner / other user / signed out', () => {
 });
 
 describe('documents: what "userref" allows', () => {
-  const cases: { name: string; frame: (path: string) => Record<string, unknown>; code: string }[] =
-    [
-      {
-        name: 'an update cannot move a document to another user',
-        frame: (path) => ({ op: 'update', path, data: { userref: ref(bob.ref) } }),
-        code: 'permission-denied',
-      },
-      {
-        name: 'a replace cannot drop "userref"',
-        frame: (path) => ({ op: 'set', path, data: { amount: str('1') } }),
-        code: 'permission-denied',
-      },
-      {
-        name: 'a replace cannot change "userref"',
-        frame: (path) => ({ op: 'set', path, data: { userref: ref(bob.ref) } }),
-        code: 'permission-denied',
-      },
-      {
-        name: 'a new document must name its creator',
-        frame: () => ({ op: 'set', path: `clients/c${++seq}`, data: { userref: ref(bob.ref) } }),
-        code: 'permission-denied',
-      },
-      {
-        name: 'a new document without "userref" is refused',
-        frame: () => ({ op: 'set', path: `clients/c${++seq}`, data: { name: str('n') } }),
-        code: 'permission-denied',
-      },
-      {
-        name: '"userref" as text is not a reference',
-        frame: () => ({ op: 'set', path: `clients/c${++seq}`, data: { userref: str(alice.ref) } }),
-        code: 'permission-denied',
-      },
-      {
-        name: 'an update that repeats "userref" is allowed',
-        frame: (path) => ({
-          op: 'update',
-          path,
-          data: { userref: ref(alice.ref), amount: str('2') },
+  const cases: { name: string; frame: (path: string) => Request; code: string }[] = [
+    {
+      name: 'an update cannot move a document to another user',
+      frame: (path) => ({ op: 'update', path, data: { userref: ref(bob.ref) } }),
+      code: 'permission-denied',
+    },
+    {
+      name: 'a replace cannot drop "userref"',
+      frame: (path) => ({ op: 'set', path, data: { amount: str('1') } }),
+      code: 'permission-denied',
+    },
+    {
+      name: 'a replace cannot change "userref"',
+      frame: (path) => ({ op: 'set', path, data: { userref: ref(bob.ref) } }),
+      code: 'permission-denied',
+    },
+    {
+      name: 'a new document must name its creator',
+      frame: () => ({ op: 'set', path: `clients/c${++seq}`, data: { userref: ref(bob.ref) } }),
+      code: 'permission-denied',
+    },
+    {
+      name: 'a new document without "userref" is refused',
+      frame: () => ({ op: 'set', path: `clients/c${++seq}`, data: { name: str('n') } }),
+      code: 'permission-denied',
+    },
+    {
+      name: '"userref" as text is not a reference',
+      frame: () => ({ op: 'set', path: `clients/c${++seq}`, data: { userref: str(alice.ref) } }),
+      code: 'permission-denied',
+    },
+    {
+      name: 'an update that repeats "userref" is allowed',
+      frame: (path) => ({
+        op: 'update',
+        path,
+        data: { userref: ref(alice.ref), amount: str('2') },
+      }),
+      code: 'ok',
+    },
+    {
+      name: 'updating a missing document is "not-found"',
+      frame: () => ({ op: 'update', path: `clients/none${++seq}`, data: { name: str('n') } }),
+      code: 'not-found',
+    },
+    {
+      name: 'deleting a missing document does nothing',
+      frame: () => ({ op: 'delete', path: `clients/none${++seq}` }),
+      code: 'ok',
+    },
+    {
+      name: 'a query without a "userref" filter is refused',
+      frame: () => listenTo({ collection: 'quotations', filters: [] }),
+      code: 'permission-denied',
+    },
+    {
+      name: "a query filtered on someone else's userref is refused",
+      frame: () =>
+        listenTo({
+          collection: 'quotations',
+          filters: [{ field: 'userref', value: ref(bob.ref) }],
         }),
-        code: 'ok',
-      },
-      {
-        name: 'updating a missing document is "not-found"',
-        frame: () => ({ op: 'update', path: `clients/none${++seq}`, data: { name: str('n') } }),
-        code: 'not-found',
-      },
-      {
-        name: 'deleting a missing document does nothing',
-        frame: () => ({ op: 'delete', path: `clients/none${++seq}` }),
-        code: 'ok',
-      },
-      {
-        name: 'a query without a "userref" filter is refused',
-        frame: () => ({
-          op: 'listenQuery',
-          listenId: `L${++seq}`,
-          query: { collection: 'quotations', filters: [] },
-        }),
-        code: 'permission-denied',
-      },
-      {
-        name: "a query filtered on someone else's userref is refused",
-        frame: () => ({
-          op: 'listenQuery',
-          listenId: `L${++seq}`,
-          query: { collection: 'quotations', filters: [{ field: 'userref', value: ref(bob.ref) }] },
-        }),
-        code: 'permission-denied',
-      },
-      {
-        name: 'the "users" collection cannot be queried',
-        frame: () => ({
-          op: 'listenQuery',
-          listenId: `L${++seq}`,
-          query: { collection: 'users', filters: [{ field: 'userref', value: ref(alice.ref) }] },
-        }),
-        code: 'permission-denied',
-      },
-    ];
+      code: 'permission-denied',
+    },
+    {
+      name: 'the "users" collection cannot be queried',
+      frame: () =>
+        listenTo({ collection: 'users', filters: [{ field: 'userref', value: ref(alice.ref) }] }),
+      code: 'permission-denied',
+    },
+  ];
 
   it.each(cases)('$name', async ({ frame, code }) => {
     const path = `quotations/u${++seq}`;

@@ -121,9 +121,7 @@ describe('compression on the document socket', () => {
       });
       expect(set.ok).toBe(true);
       const got = await client.request({ op: 'get', path });
-      expect((got.result as { data: { name: { stringValue: string } } }).data.name).toEqual(
-        str(note),
-      );
+      expect(got.result?.exists && got.result.data.name).toEqual(str(note));
     } finally {
       await client.close();
     }

@@ -3,7 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ref, str, useServer, WsClient } from './test_support';
+import { socketUrl } from './test_client';
+import { ownQuery, ref, str, useServer, WsClient } from './test_support';
 
 const LIMITS = {
   preAuthFrameBytes: 2048,
@@ -18,7 +19,7 @@ const t = useServer({ limits: LIMITS, allowedOrigins: ['https://app.example.com'
 const alice = t.user('limits@example.com');
 const bystander = t.socket(alice);
 
-const wsUrl = () => `${t.base.replace(/^http/, 'ws')}/api/ws`;
+const wsUrl = () => socketUrl(t.base);
 
 /** Resolves with the close code and reason, or with the HTTP status the upgrade was refused with. */
 function outcome(socket: WebSocket): Promise<{ code?: number; reason?: string; status?: number }> {
@@ -44,7 +45,7 @@ async function stillServes(): Promise<void> {
 describe('limits that close a socket', () => {
   const cases: {
     name: string;
-    act: (socket: WebSocket, client: WsClient) => Promise<void> | void;
+    act: (client: WsClient) => Promise<void> | void;
     code: number;
   }[] = [
     {
@@ -54,15 +55,15 @@ describe('limits that close a socket', () => {
     },
     {
       name: 'a large frame before signing in',
-      act: (socket) =>
-        socket.send(JSON.stringify({ op: 'auth', id: 1, idToken: 'x'.repeat(4096) })),
+      act: (client) =>
+        client.sendRaw(JSON.stringify({ op: 'auth', id: 1, idToken: 'x'.repeat(4096) })),
       code: 1009,
     },
     {
       name: 'a frame over the limit after signing in',
-      act: async (socket, client) => {
-        await client.request({ op: 'auth', idToken: alice.idToken });
-        socket.send(JSON.stringify({ op: 'get', id: 9, path: 'x'.repeat(70 * 1024) }));
+      act: async (client) => {
+        await client.auth(alice.idToken);
+        client.sendRaw(JSON.stringify({ op: 'get', id: 9, path: 'x'.repeat(70 * 1024) }));
       },
       code: 1009,
     },
@@ -71,7 +72,7 @@ describe('limits that close a socket', () => {
   it.each(cases)('$name', async ({ act, code }) => {
     const client = await WsClient.connect(t.base);
     const closed = outcome(client.socket);
-    await act(client.socket, client);
+    await act(client);
     expect((await closed).code).toBe(code);
     await stillServes();
   });
@@ -105,11 +106,7 @@ describe('limits answered with an error', () => {
 
   it('a listen beyond the cap of a socket', async () => {
     const client = await WsClient.signedIn(t.base, alice);
-    const query = {
-      collection: 'quotations',
-      filters: [{ field: 'userref', value: ref(alice.ref) }],
-      orderBy: null,
-    };
+    const query = ownQuery('quotations', alice.ref);
     const answers = [];
     for (let i = 0; i < LIMITS.listensPerSocket + 1; i++)
       answers.push(await client.request({ op: 'listenQuery', listenId: `L${i}`, query }));

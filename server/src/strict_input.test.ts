@@ -6,6 +6,7 @@ import { readdir } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import type { Request } from './test_client';
 import { ref, str, useServer } from './test_support';
 
 const t = useServer();
@@ -25,7 +26,7 @@ describe('requests the server refuses rather than half-understands', () => {
       ...extra,
     },
   });
-  const set = (path: string) => ({
+  const set = (path: string): Request => ({
     op: 'set',
     path,
     data: { userref: ref(alice.ref), n: str('1') },
@@ -57,7 +58,7 @@ describe('requests the server refuses rather than half-understands', () => {
       () => ({ ...query({}), query: { collection: 'foo', filters: [mine()], orderBy: null } }),
     ],
   ])('%s', async (_name, frame) => {
-    const answer = await ws.request(frame());
+    const answer = await ws.requestRaw(frame());
     expect(answer.ok).toBe(false);
     expect(answer.error?.code).toBe('invalid-argument');
     expect(answer.error?.message).toMatch(/\w/);

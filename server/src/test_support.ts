@@ -1,14 +1,14 @@
 // Helpers of the server tests: the real server on a free port with a
-// temporary data folder, signed-in users, and a small WebSocket client of
-// the protocol.
+// temporary data folder, signed-in users, and the protocol's client
+// (test_client.ts) keeping what arrives for the tests to wait on.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import WebSocket from 'ws';
 import { testOptions, type OptionOverrides } from './config';
 import { startServer, type RunningServer } from './server';
+import { SocketClient, signInWithPassword, type AnswerTo, type Event } from './test_client';
 
 export const PASSWORD = 'plum-orchard-47-lantern';
 
@@ -51,13 +51,7 @@ export interface TestUser {
 }
 
 export async function signIn(base: string, email: string, password = PASSWORD): Promise<TestUser> {
-  const response = await fetch(`${base}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!response.ok) throw new Error(`sign-in failed: ${response.status} ${await response.text()}`);
-  const session = (await response.json()) as { idToken: string; user: { uid: string } };
+  const session = await signInWithPassword(base, email, password);
   return {
     uid: session.user.uid,
     email,
@@ -103,7 +97,9 @@ export function useServer(overrides: OptionOverrides = {}): ServerFixture {
   beforeAll(async () => {
     Object.assign(fixture, await startTestServer(overrides));
     for (const [user, email] of users) Object.assign(user, await addUser(fixture, email));
-    for (const [client, user] of sockets) await client.open(fixture.base, user);
+    for (const [client, user] of sockets) {
+      await client.open(fixture.base, { idToken: user?.idToken });
+    }
   });
   afterAll(async () => {
     await Promise.all(sockets.map(([client]) => client.close()));
@@ -112,95 +108,47 @@ export function useServer(overrides: OptionOverrides = {}): ServerFixture {
   return fixture;
 }
 
-export interface Answer {
-  id: number | null;
-  ok: boolean;
-  result?: Record<string, unknown>;
-  error?: { code: string; message: string };
-}
+export type Answer = AnswerTo;
+export type { Event };
 
-export type Event = Record<string, unknown> & { event: string; listenId: string };
-
-/** A client of /api/ws that pairs answers with requests and keeps events for the test to wait on. */
-export class WsClient {
-  private nextId = 1;
-  private readonly waiting = new Map<number, (answer: Answer) => void>();
+/** A client of /api/ws that keeps the events and the answers to malformed frames for the test to wait on. */
+export class WsClient extends SocketClient {
   /** Answers without a usable id (to malformed frames), in arrival order. */
   readonly orphans: Answer[] = [];
   readonly events: Event[] = [];
   /** The text of every event frame received, as it came. */
   readonly eventFrames: string[] = [];
-  private eventWaiters: (() => void)[] = [];
-  private opened: WebSocket | null = null;
+  private waiters: (() => void)[] = [];
 
-  /** The client's WebSocket, once `open` has opened it. */
-  get socket(): WebSocket {
-    if (!this.opened) throw new Error('the socket is not open yet');
-    return this.opened;
-  }
-
-  static connect(base: string): Promise<WsClient> {
-    return new WsClient().open(base);
+  constructor() {
+    super();
+    this.onEvent = (received) => {
+      this.events.push(received.event);
+      this.eventFrames.push(received.text);
+      this.wake();
+    };
+    this.onOrphan = (answer) => {
+      this.orphans.push(answer);
+      this.wake();
+    };
   }
 
   static signedIn(base: string, user: TestUser): Promise<WsClient> {
-    return new WsClient().open(base, user);
+    return WsClient.connect(base, { idToken: user.idToken });
   }
 
-  /** Opens this client's socket to the server at `base`, signed in as `user` when given. */
-  async open(base: string, user?: TestUser): Promise<this> {
-    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => {
-        this.opened = socket;
-        this.receive(socket);
-        resolve();
-      });
-      socket.once('error', reject);
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Resolves once something arrives, or after a tenth of a second. */
+  private arrival(): Promise<void> {
+    return new Promise<void>((wake) => {
+      this.waiters.push(wake);
+      setTimeout(wake, 100);
     });
-    if (user) {
-      const answer = await this.request({ op: 'auth', idToken: user.idToken });
-      if (!answer.ok) throw new Error(`auth refused: ${JSON.stringify(answer.error)}`);
-    }
-    return this;
-  }
-
-  private receive(socket: WebSocket): void {
-    socket.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString()) as Answer & Partial<Event>;
-      if (frame.event) {
-        this.events.push(frame as Event);
-        this.eventFrames.push(data.toString());
-        const waiters = this.eventWaiters;
-        this.eventWaiters = [];
-        for (const wake of waiters) wake();
-        return;
-      }
-      const resolve = frame.id === null ? undefined : this.waiting.get(frame.id);
-      if (resolve) {
-        this.waiting.delete(frame.id!);
-        resolve(frame);
-      } else {
-        this.orphans.push(frame);
-        const waiters = this.eventWaiters;
-        this.eventWaiters = [];
-        for (const wake of waiters) wake();
-      }
-    });
-  }
-
-  /** Sends a request with a fresh id and resolves with its answer. */
-  request(frame: Record<string, unknown>): Promise<Answer> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.socket.send(JSON.stringify({ ...frame, id }));
-    });
-  }
-
-  /** Sends raw text (for malformed frames). */
-  sendRaw(text: string | Buffer): void {
-    this.socket.send(text);
   }
 
   /** Resolves with the first event (from index `from` on) that satisfies `match`. */
@@ -210,10 +158,7 @@ export class WsClient {
       const found = this.events.slice(from).find(match);
       if (found) return found;
       if (Date.now() > deadline) throw new Error('timed out waiting for an event');
-      await new Promise<void>((wake) => {
-        this.eventWaiters.push(wake);
-        setTimeout(wake, 100);
-      });
+      await this.arrival();
     }
   }
 
@@ -221,10 +166,7 @@ export class WsClient {
     const deadline = Date.now() + timeoutMs;
     while (this.orphans.length <= from) {
       if (Date.now() > deadline) throw new Error('timed out waiting for an answer');
-      await new Promise<void>((wake) => {
-        this.eventWaiters.push(wake);
-        setTimeout(wake, 100);
-      });
+      await this.arrival();
     }
     return this.orphans[from];
   }
@@ -232,22 +174,6 @@ export class WsClient {
   eventsOf(listenId: string): Event[] {
     return this.events.filter((e) => e.listenId === listenId);
   }
-
-  close(): Promise<void> {
-    if (!this.opened || this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
-      this.socket.close();
-    });
-  }
 }
 
-// ---------------------------------------------------------------- wire values
-
-export const str = (stringValue: string) => ({ stringValue });
-export const int = (n: number | bigint) => ({ integerValue: String(n) });
-export const dbl = (doubleValue: number | 'NaN' | 'Infinity' | '-Infinity') => ({ doubleValue });
-export const ref = (referenceValue: string) => ({ referenceValue });
-export const nul = () => ({ nullValue: null });
-export const bool = (booleanValue: boolean) => ({ booleanValue });
-export const ts = (seconds: number, nanos = 0) => ({ timestampValue: { seconds, nanos } });
+export { bool, dbl, int, nul, ownQuery, ref, str, ts } from './test_client';

@@ -3,7 +3,7 @@
 // alone, and a read sent after a write sees it.
 
 import { describe, expect, it } from 'vitest';
-import { int, ref, str, useServer, WsClient, type Answer } from './test_support';
+import { int, ownQuery, ref, str, useServer, WsClient, type Answer } from './test_support';
 
 const t = useServer();
 const alice = t.user('writes@example.com');
@@ -27,7 +27,7 @@ describe('pipelined writes', () => {
       track(2, ws.request({ op: 'set', path: 'quotations/p2', data: { userref: ref(bob.ref) } })),
       track(
         3,
-        ws.request({
+        ws.requestRaw({
           op: 'set',
           path: 'quotations/p3',
           data: { userref: ref(alice.ref), big: { stringValue: 5 } },
@@ -71,15 +71,7 @@ describe('pipelined writes', () => {
     const one = await WsClient.signedIn(t.base, alice);
     const two = await WsClient.signedIn(t.base, alice);
     const listenId = 'all';
-    await one.request({
-      op: 'listenQuery',
-      listenId,
-      query: {
-        collection: 'clients',
-        filters: [{ field: 'userref', value: ref(alice.ref) }],
-        orderBy: null,
-      },
-    });
+    await one.listenQuery(listenId, ownQuery('clients', alice.ref));
     const writes = Array.from({ length: 100 }, (_, i) =>
       (i % 2 ? one : two).request({
         op: 'set',

@@ -1,18 +1,15 @@
 // The frames the server sends are those of protocol/frames.ts: every kind
 // of answer and event, with no key its table leaves out.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ANSWER_KEYS, CHANGE_KEYS, EVENT_KEYS } from '../../protocol/frames';
-import { addUser, int, ref, startTestServer, WsClient, type TestServer } from './test_support';
+import { int, ownQuery, ref, useServer } from './test_support';
 
-let t: TestServer;
-
-beforeAll(async () => {
-  // Small parts, so that a first result of a few documents comes in parts.
-  t = await startTestServer({ limits: { resultPartBytes: 64, firstPartBytes: 64 } });
-});
-
-afterAll(() => t.close());
+// Small parts, so that a first result of a few documents comes in parts.
+const t = useServer({ limits: { resultPartBytes: 64, firstPartBytes: 64 } });
+const alice = t.user('frames-alice@example.com');
+const bob = t.user('frames-bob@example.com');
+const client = t.socket(alice);
 
 /** What kind of frame it is, and the keys of it that the protocol does not name. */
 function classify(frame: Record<string, unknown>): { kind: string; unlisted: string[] } {
@@ -45,9 +42,6 @@ function classify(frame: Record<string, unknown>): { kind: string; unlisted: str
 
 describe('the frames of the socket', () => {
   it('are the answers and events of the protocol, each with only its own keys', async () => {
-    const alice = await addUser(t, 'frames-alice@example.com');
-    const bob = await addUser(t, 'frames-bob@example.com');
-    const client = await WsClient.signedIn(t.base, alice);
     const frames: Record<string, unknown>[] = [];
     client.socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString())));
 
@@ -56,24 +50,19 @@ describe('the frames of the socket', () => {
     for (let i = 0; i < 4; i++) await client.request({ op: 'set', path: path(i), data: data(i) });
     await client.request({ op: 'get', path: path(0) });
     await client.request({ op: 'get', path: 'quotations/frames-none' });
-    await client.request({ op: 'listenDoc', listenId: 'D', path: path(0) });
-    await client.request({
-      op: 'listenQuery',
-      listenId: 'Q',
-      query: {
-        collection: 'quotations',
-        filters: [{ field: 'userref', value: ref(alice.ref) }],
-        orderBy: { field: 'n', direction: 'asc' },
-      },
-    });
+    await client.listenDoc('D', path(0));
+    await client.listenQuery(
+      'Q',
+      ownQuery('quotations', alice.ref, { field: 'n', direction: 'asc' }),
+    );
     await client.waitForEvent((e) => e.listenId === 'Q' && e.reset === true && !e.more);
     await client.request({ op: 'update', path: path(0), data: { n: int(9) } });
     await client.request({ op: 'delete', path: path(1) });
     await client.waitForEvent((e) => e.listenId === 'Q' && Array.isArray(e.changes), 0);
-    await client.request({ op: 'unlisten', listenId: 'Q' });
-    await client.request({ op: 'fetch', path: path(0) });
+    await client.unlisten('Q');
+    await client.requestRaw({ op: 'fetch', path: path(0) });
     // Another user on the same socket ends the first one's listens.
-    await client.request({ op: 'auth', idToken: bob.idToken });
+    await client.auth(bob.idToken);
     await client.waitForEvent((e) => e.event === 'listenError');
     client.sendRaw('not json');
     await client.waitForOrphan();

@@ -35,6 +35,7 @@ import {
 import { setPlatform } from '../../../app/src/platform/platform';
 import { DocumentReference } from '../../../app/src/platform/values';
 import { AuthStore } from '../auth/store';
+import type { WireFields } from '../../../protocol/values';
 import { addUser, PASSWORD, startTestServer, WsClient, type TestServer } from '../test_support';
 import { formatReport, moveToFirebase, type MoveReport } from './move';
 import { startStorageStandIn, type StorageStandIn } from './storage_standin';
@@ -154,7 +155,7 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
     recordingURL = await put(RECORDING, 'audio/mp4', 'audio bytes');
     const client = await WsClient.signedIn(local.base, signedIn);
     const userref = { referenceValue: alice.ref };
-    const writes: [string, Record<string, unknown>][] = [
+    const writes: [string, WireFields][] = [
       [
         alice.ref,
         {
