@@ -6,7 +6,9 @@
 // that the browser's history kept, with their arguments.
 
 import {
+  lazy,
   startTransition,
+  Suspense,
   useEffect,
   useRef,
   useState,
@@ -23,7 +25,23 @@ import {
 } from './auth/auth_util';
 import { NavigatorHost, savedStack } from './nav/navigator';
 import { pages, reopenPages } from './nav/pages';
-import { UnsentChangesHost } from './parts/unsent/unsent_changes';
+
+/**
+ * Refused and held-back writes are told of over whatever page is open. Its
+ * code loads after the first page (the write queue keeps a refusal made
+ * meanwhile for it).
+ */
+const UnsentChangesHost = lazy(() =>
+  import('./parts/unsent/unsent_changes').then((m) => ({ default: m.UnsentChangesHost })),
+);
+
+function UnsentChanges(): ReactNode {
+  return (
+    <Suspense fallback={null}>
+      <UnsentChangesHost />
+    </Suspense>
+  );
+}
 
 /** How long the splash shows at least. */
 export const SPLASH_MS = 1000;
@@ -135,7 +153,7 @@ export function MyApp(): ReactNode {
     if (reopened)
       return (
         <NavigatorHost initial={reopened}>
-          <UnsentChangesHost />
+          <UnsentChanges />
         </NavigatorHost>
       );
   }
@@ -144,10 +162,9 @@ export function MyApp(): ReactNode {
   // As a screen whose code cannot be loaded: start-up ends with the error.
   if ('error' in screen) throw screen.error;
   const Screen = screen.component;
-  // Refused and held-back writes are told of over whatever page is open.
   return (
     <NavigatorHost initial={<Screen />}>
-      <UnsentChangesHost />
+      <UnsentChanges />
     </NavigatorHost>
   );
 }

@@ -351,7 +351,10 @@ export interface WriteQueue {
   readonly pending: number;
   /** Calls `listener` with each change of `pending` (not with the current value). */
   watchPending(listener: (pending: number) => void): Unsubscribe;
-  /** Calls `listener` with each write the backend refused for good. */
+  /**
+   * Calls `listener` with each write the backend refused for good; the
+   * first listener also gets those refused while nobody listened.
+   */
   onRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe;
   /**
    * Calls `listener` when a write was answered with an error that is no
@@ -361,12 +364,21 @@ export interface WriteQueue {
   onDelayed(listener: (error: PlatformError) => void): Unsubscribe;
 }
 
-/** A write queue whose owner reports to it; the drivers build theirs on it. */
+/** How many refusals a write queue keeps for its first listener while nobody listens. */
+const UNHEARD_REFUSALS_KEPT = 50;
+
+/**
+ * A write queue whose owner reports to it; the drivers build theirs on it.
+ * A refusal made while nobody listens (the app's screen for it still
+ * loading) goes to the first listener, so that none is missed.
+ */
 export class WriteQueueSignal implements WriteQueue {
   private count = 0;
   private readonly pendingListeners = new Set<(pending: number) => void>();
   private readonly refusalListeners = new Set<(refusal: RefusedWrite) => void>();
   private readonly delayListeners = new Set<(error: PlatformError) => void>();
+  /** Refusals that came while nobody listened, for the first listener (the newest few). */
+  private unheard: RefusedWrite[] = [];
 
   get pending(): number {
     return this.count;
@@ -379,6 +391,11 @@ export class WriteQueueSignal implements WriteQueue {
   }
 
   refused(refusal: RefusedWrite): void {
+    if (this.refusalListeners.size === 0) {
+      this.unheard.push(refusal);
+      if (this.unheard.length > UNHEARD_REFUSALS_KEPT) this.unheard.shift();
+      return;
+    }
     for (const listener of [...this.refusalListeners]) listener(refusal);
   }
 
@@ -393,6 +410,9 @@ export class WriteQueueSignal implements WriteQueue {
 
   onRefused(listener: (refusal: RefusedWrite) => void): Unsubscribe {
     this.refusalListeners.add(listener);
+    const unheard = this.unheard;
+    this.unheard = [];
+    for (const refusal of unheard) listener(refusal);
     return () => this.refusalListeners.delete(listener);
   }
 
