@@ -30,7 +30,12 @@ const isoMedia = ascii('ftyp', 4);
 /** WebM and Matroska: an EBML header. */
 const ebml = startsWith(0x1a, 0x45, 0xdf, 0xa3);
 const ogg = ascii('OggS');
-const wave: Signature = (head) => ascii('RIFF')(head) && ascii('WAVE', 8)(head);
+const riff =
+  (form: string): Signature =>
+  (head) =>
+    ascii('RIFF')(head) && ascii(form, 8)(head);
+const wave = riff('WAVE');
+const webp = riff('WEBP');
 const id3 = ascii('ID3');
 /** An MPEG audio frame (MP3) or an ADTS frame (AAC): eleven set sync bits. */
 const frameSync: Signature = (head) =>
@@ -42,6 +47,8 @@ export const ALLOWED_CONTENT_TYPES: ReadonlyMap<string, Signature> = new Map([
   ['image/png', png],
   ['image/jpeg', jpeg],
   ['image/gif', gif],
+  // Not picked by the app, but a picture it shows and shares all the same.
+  ['image/webp', webp],
   ['video/mp4', isoMedia],
   ['audio/mp4', isoMedia],
   ['audio/webm', ebml],

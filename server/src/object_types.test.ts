@@ -30,6 +30,7 @@ describe('content types of uploads', () => {
     ['a PNG picture', 'image/png', PNG, 'image/png'],
     ['a JPEG picture', 'image/jpeg', JPEG, 'image/jpeg'],
     ['a GIF picture', 'image/gif', bytes('GIF89a'), 'image/gif'],
+    ['a WebP picture', 'image/webp', bytes('RIFF', 0, 0, 0, 0, 'WEBPVP8 '), 'image/webp'],
     ['a video', 'video/mp4', MP4, 'video/mp4'],
     [
       'an MP4 recording with its codec',
