@@ -146,30 +146,20 @@ const CONTENTS: {
 }[] = [
   ...(
     [
-      ['image/png', tail(0x89, ...text('PNG\r\n'), 0x1a, 0x0a)],
-      ['image/jpeg', tail(0xff, 0xd8, 0xff, 0xe1)],
-      ['image/gif', tail(...text('GIF89a'))],
-      ['video/mp4', tail(0, 0, 0, 0x18, ...text('ftypmp42'))],
+      ['folder', 'image/png', tail(0x89, ...text('PNG\r\n'), 0x1a, 0x0a)],
+      ['folder', 'image/jpeg', tail(0xff, 0xd8, 0xff, 0xe1)],
+      ['folder', 'image/gif', tail(...text('GIF89a'))],
+      ['folder', 'video/mp4', tail(0, 0, 0, 0x18, ...text('ftypmp42'))],
+      ['recording', 'audio/webm;codecs=opus', tail(0x1a, 0x45, 0xdf, 0xa3)],
+      ['recording', 'audio/mp4;codecs=mp4a.40.2', tail(0, 0, 0, 0x18, ...text('ftypM4A '))],
+      ['recording', 'audio/ogg', tail(...text('OggS'), 0)],
+      ['recording', 'audio/mpeg', tail(...text('ID3'), 4)],
+      ['recording', 'audio/aac', tail(0xff, 0xf1)],
+      ['recording', 'audio/wav', tail(...text('RIFF'), 0, 0, 0, 0, ...text('WAVE'))],
     ] as const
-  ).map(([contentType, bytes]) => ({
-    name: `a picture (${contentType})`,
-    place: 'folder' as const,
-    contentType,
-    bytes: () => new Uint8Array(bytes),
-    expected: 'kept' as const,
-  })),
-  ...(
-    [
-      ['audio/webm;codecs=opus', tail(0x1a, 0x45, 0xdf, 0xa3)],
-      ['audio/mp4;codecs=mp4a.40.2', tail(0, 0, 0, 0x18, ...text('ftypM4A '))],
-      ['audio/ogg', tail(...text('OggS'), 0)],
-      ['audio/mpeg', tail(...text('ID3'), 4)],
-      ['audio/aac', tail(0xff, 0xf1)],
-      ['audio/wav', tail(...text('RIFF'), 0, 0, 0, 0, ...text('WAVE'))],
-    ] as const
-  ).map(([contentType, bytes]) => ({
-    name: `a recording (${contentType})`,
-    place: 'recording' as const,
+  ).map(([place, contentType, bytes]) => ({
+    name: `a ${place === 'folder' ? 'picture' : 'recording'} (${contentType})`,
+    place,
     contentType,
     bytes: () => new Uint8Array(bytes),
     expected: 'kept' as const,
