@@ -34,7 +34,8 @@ async function upload(
   return (await response.json()) as Uploaded;
 }
 
-const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+// A JPEG's signature, then a pattern.
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => [0xff, 0xd8, 0xff][i] ?? i % 251));
 
 describe('objects', () => {
   it('uploads with a content type and downloads from the address without signing in', async () => {

@@ -17,6 +17,7 @@ import type { Readable } from 'node:stream';
 import { errorHandler } from './error_handler';
 import { ServerError } from './errors';
 import type { Limits } from './limits';
+import { GENERIC_TYPE, servedContentType, SNIFF_BYTES, storedContentType } from './content_types';
 import { checkObject, RECORDING } from './rules';
 import type { TokenVerifier } from './ws';
 import type { ObjectAnswer } from '../../protocol/objects';
@@ -232,6 +233,8 @@ export class ObjectStore {
     const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(12).toString('hex')}`);
     const file = `${hash}-${randomBytes(8).toString('hex')}`;
     let size = 0;
+    // The first bytes, to see whether the file is what its type says.
+    let head = Buffer.alloc(0);
     // A failure of the disk (a full one) stops the writing, not the reading:
     // the rest of the body is read and dropped, so that the answer says what
     // went wrong and the connection serves its next request at once.
@@ -246,6 +249,8 @@ export class ObjectStore {
           for await (const chunk of body as AsyncIterable<Buffer>) {
             size += chunk.length;
             if (size > this.uploadLimit) throw tooLarge(this.uploadLimit);
+            if (head.length < SNIFF_BYTES)
+              head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
             if (failure || !handle) continue;
             try {
               let offset = 0;
@@ -285,7 +290,7 @@ export class ObjectStore {
           path: name,
           file,
           size,
-          content_type: contentType,
+          content_type: storedContentType(contentType, head),
           owner: previous?.owner ?? uid,
           token: randomBytes(32).toString('base64url'),
           created: previous?.created ?? now,
@@ -335,7 +340,7 @@ function metaBody(origin: string, row: ObjectRow): ObjectAnswer {
   return {
     fullPath: row.path,
     size: row.size,
-    contentType: row.content_type,
+    contentType: servedContentType(row.content_type),
     downloadURL: `${origin}${OBJECTS}${encodeURIComponent(row.path)}?token=${row.token}`,
   };
 }
@@ -444,7 +449,7 @@ async function download(
   const range = parseRange(request.headers.range, row.size);
   reply
     .header('accept-ranges', 'bytes')
-    .header('content-type', row.content_type ?? 'application/octet-stream')
+    .header('content-type', servedContentType(row.content_type) ?? GENERIC_TYPE)
     .header('cache-control', 'private, max-age=86400')
     // Uploaded bytes are never run as a page of this origin.
     .header('content-security-policy', "default-src 'none'; sandbox")

@@ -45,8 +45,11 @@ export interface RestoreResult {
   previous: string | null;
 }
 
-const ENTRY =
-  /^(manifest\.json|pennyloft\.db|secret\.key|objects\/?|objects\/[0-9a-f]{64}-[0-9a-f]{16})$/;
+const FILE_ENTRY =
+  /^(manifest\.json|pennyloft\.db|secret\.key|objects\/[0-9a-f]{64}-[0-9a-f]{16})$/;
+const FOLDER_ENTRY = /^objects\/?$/;
+/** The tables a restored server reads (and the restore itself counts or empties). */
+const TABLES = ['accounts', 'documents', 'objects', 'refresh_tokens', 'sessions'];
 
 async function isEmptyOrMissing(dir: string): Promise<boolean> {
   try {
@@ -79,6 +82,7 @@ async function checkCompression(file: string): Promise<void> {
 async function unpack(file: string, into: string): Promise<void> {
   await checkCompression(file);
   const unexpected: string[] = [];
+  const misplaced: string[] = [];
   try {
     await tar.extract({
       file,
@@ -86,15 +90,41 @@ async function unpack(file: string, into: string): Promise<void> {
       strict: true,
       filter: (path, entry) => {
         const type = 'type' in entry ? entry.type : entry.isDirectory() ? 'Directory' : 'File';
-        const ok = ENTRY.test(path) && (type === 'File' || type === 'Directory');
-        if (!ok) unexpected.push(path);
-        return ok;
+        if (type === 'File' && FILE_ENTRY.test(path)) return true;
+        if (type === 'Directory' && FOLDER_ENTRY.test(path)) return true;
+        if (type === 'Directory' && FILE_ENTRY.test(path))
+          misplaced.push(`"${path}" is a folder where a file should be`);
+        else if (type === 'File' && FOLDER_ENTRY.test(path))
+          misplaced.push(`"${path}" is a file where a folder should be`);
+        else unexpected.push(path);
+        return false;
       },
     });
   } catch (error) {
     throw damaged(error instanceof Error ? error.message : String(error));
   }
+  if (misplaced.length > 0) throw damaged(misplaced[0]);
   if (unexpected.length > 0) throw damaged(`unexpected entry "${unexpected[0]}"`);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Checks the fields of a manifest that the restore reads, naming the first one amiss. */
+function checkManifestFields(manifest: Record<string, unknown>): void {
+  const counts = manifest.counts;
+  if (
+    !isRecord(counts) ||
+    typeof counts.accounts !== 'number' ||
+    typeof counts.objects !== 'number'
+  )
+    throw damaged('the manifest has no counts');
+  if (typeof manifest.withSecrets !== 'boolean')
+    throw damaged('the manifest does not say whether it holds the key');
+  for (const [name, entry] of Object.entries(manifest.files as Record<string, unknown>)) {
+    if (!isRecord(entry) || typeof entry.size !== 'number' || typeof entry.sha256 !== 'string')
+      throw damaged(`the manifest's entry of "${name}" is not a size and a checksum`);
+  }
 }
 
 function readManifest(text: string): BackupManifest {
@@ -116,6 +146,7 @@ function readManifest(text: string): BackupManifest {
     !manifest.files[DATABASE_FILE]
   )
     throw damaged('the manifest lists no database');
+  checkManifestFields(manifest as unknown as Record<string, unknown>);
   return manifest;
 }
 
@@ -158,8 +189,33 @@ async function verify(root: string, report: (p: Progress) => void): Promise<Back
 
   const db = new Database(join(root, DATABASE_FILE), { fileMustExist: true });
   try {
+    checkDatabase(db, manifest);
+  } catch (error) {
+    if (error instanceof RestoreRefused) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    if ((error as { code?: unknown }).code === 'SQLITE_NOTADB')
+      throw damaged(`"${DATABASE_FILE}" is not a database`);
+    throw damaged(`the database cannot be read (${message})`);
+  } finally {
+    db.close();
+  }
+  return manifest;
+}
+
+/** SQLite's integrity check, the tables, the counts and the object files of the unpacked database. */
+function checkDatabase(db: Database.Database, manifest: BackupManifest): void {
+  {
     const check = db.pragma('integrity_check', { simple: true });
     if (check !== 'ok') throw damaged(`the database fails its integrity check: ${String(check)}`);
+    const tables = new Set(
+      (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+          name: string;
+        }[]
+      ).map((row) => row.name),
+    );
+    const lacking = TABLES.find((name) => !tables.has(name));
+    if (lacking) throw damaged(`the database has no table "${lacking}"`);
     const counts = {
       accounts: (db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n,
       objects: (db.prepare('SELECT COUNT(*) AS n FROM objects').get() as { n: number }).n,
@@ -174,10 +230,7 @@ async function verify(root: string, report: (p: Progress) => void): Promise<Back
       // Without the key that signed them, sessions cannot go on.
       db.exec('DELETE FROM refresh_tokens; DELETE FROM sessions;');
     }
-  } finally {
-    db.close();
   }
-  return manifest;
 }
 
 export async function restoreBackup(options: RestoreOptions): Promise<RestoreResult> {

@@ -48,6 +48,9 @@ import {
 
 /** A recording is named by the millisecond it was made, near the server's clock. */
 const RECORDING = `recordings/${Date.now()}`;
+// A picture's and a recording's bytes, each behind its format's signature (as latin1 text).
+const PICTURE_BYTES = '\xff\xd8\xff jpeg bytes';
+const RECORDING_BYTES = '\0\0\0\x18ftypM4A audio bytes';
 const PROJECT = 'demo-pennyloft-move';
 const BUCKET = `${PROJECT}.firebasestorage.app`;
 const ALICE = 'alice@example.com';
@@ -147,12 +150,12 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
       const response = await fetch(`${local.base}/api/objects/${encodeURIComponent(path)}`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${signedIn.idToken}`, 'x-object-content-type': type },
-        body: bytes,
+        body: Buffer.from(bytes, 'latin1'),
       });
       return ((await response.json()) as { downloadURL: string }).downloadURL;
     };
-    pictureURL = await put(`users/${alice.uid}/uploads/roof.jpg`, 'image/jpeg', 'jpeg bytes');
-    recordingURL = await put(RECORDING, 'audio/mp4', 'audio bytes');
+    pictureURL = await put(`users/${alice.uid}/uploads/roof.jpg`, 'image/jpeg', PICTURE_BYTES);
+    recordingURL = await put(RECORDING, 'audio/mp4', RECORDING_BYTES);
     const client = await WsClient.signedIn(local.base, signedIn);
     const userref = { referenceValue: alice.ref };
     const writes: [string, WireFields][] = [
@@ -319,9 +322,12 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
   it('uploads every object with its own token, recordings with their owner', () => {
     const picture = storage.objects.get(`${BUCKET}/users/${alice.uid}/uploads/roof.jpg`)!;
     const recording = storage.objects.get(`${BUCKET}/${RECORDING}`)!;
-    expect([picture.bytes.toString(), picture.contentType]).toEqual(['jpeg bytes', 'image/jpeg']);
-    expect([recording.bytes.toString(), recording.contentType]).toEqual([
-      'audio bytes',
+    expect([picture.bytes.toString('latin1'), picture.contentType]).toEqual([
+      PICTURE_BYTES,
+      'image/jpeg',
+    ]);
+    expect([recording.bytes.toString('latin1'), recording.contentType]).toEqual([
+      RECORDING_BYTES,
       'audio/mp4',
     ]);
     expect(recording.metadata.owner).toBe(alice.uid);
@@ -464,10 +470,10 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
       const downloads = await Promise.all(
         [byType.image.imagedata, byType.audio.audiodata].map(async (url) => {
           expect(url.startsWith(`http://${storage.host}/v0/b/${BUCKET}/o/`)).toBe(true);
-          return (await fetch(url)).text();
+          return Buffer.from(await (await fetch(url)).arrayBuffer()).toString('latin1');
         }),
       );
-      expect(downloads).toEqual(['jpeg bytes', 'audio bytes']);
+      expect(downloads).toEqual([PICTURE_BYTES, RECORDING_BYTES]);
       const userDoc = (await platform.store.getDoc(me)).data();
       expect(userDoc?.photo_url).toBe(byType.image.imagedata);
     });

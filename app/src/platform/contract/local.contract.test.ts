@@ -21,7 +21,10 @@ import { describeAuthContract } from './auth_contract';
 import type { ContractTarget } from './harness';
 import { PASSWORD, Recorder, freshEmail, signedIn, sleep } from './harness';
 import { describeObjectsContract } from './objects_contract';
-import { describeObjectRulesContract } from './object_rules_contract';
+import {
+  describeObjectContentRulesContract,
+  describeObjectRulesContract,
+} from './object_rules_contract';
 import { describeRulesContract } from './rules_contract';
 import { describeStoreContract } from './store_contract';
 
@@ -122,6 +125,7 @@ describeAuthContract(lazyTarget);
 describeObjectsContract(lazyTarget);
 describeRulesContract(lazyTarget);
 describeObjectRulesContract(lazyTarget);
+describeObjectContentRulesContract(lazyTarget);
 
 // ---------------------------------------------------------------- the local driver's own
 

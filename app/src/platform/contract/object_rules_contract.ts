@@ -125,3 +125,114 @@ export function describeObjectRulesContract(target: ContractTarget): void {
     });
   });
 }
+
+// What may be stored: pictures and recordings of at most the upload limit
+// (25 MiB), the table of storage.rules' content types and sizes. Any other
+// type is never kept as given: storage.rules refuses it, the embedded
+// server keeps it as application/octet-stream.
+
+type Content = 'kept' | 'not as given' | 'refused';
+
+const MIB = 1024 * 1024;
+const tail = (...bytes: number[]) => [...bytes, ...new Array<number>(16).fill(7)];
+const text = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+
+const CONTENTS: {
+  name: string;
+  place: 'folder' | 'recording';
+  contentType: string;
+  bytes: () => Uint8Array;
+  expected: Content;
+}[] = [
+  ...(
+    [
+      ['folder', 'image/png', tail(0x89, ...text('PNG\r\n'), 0x1a, 0x0a)],
+      ['folder', 'image/jpeg', tail(0xff, 0xd8, 0xff, 0xe1)],
+      ['folder', 'image/gif', tail(...text('GIF89a'))],
+      ['folder', 'video/mp4', tail(0, 0, 0, 0x18, ...text('ftypmp42'))],
+      ['recording', 'audio/webm;codecs=opus', tail(0x1a, 0x45, 0xdf, 0xa3)],
+      ['recording', 'audio/mp4;codecs=mp4a.40.2', tail(0, 0, 0, 0x18, ...text('ftypM4A '))],
+      ['recording', 'audio/ogg', tail(...text('OggS'), 0)],
+      ['recording', 'audio/mpeg', tail(...text('ID3'), 4)],
+      ['recording', 'audio/aac', tail(0xff, 0xf1)],
+      ['recording', 'audio/wav', tail(...text('RIFF'), 0, 0, 0, 0, ...text('WAVE'))],
+    ] as const
+  ).map(([place, contentType, bytes]) => ({
+    name: `a ${place === 'folder' ? 'picture' : 'recording'} (${contentType})`,
+    place,
+    contentType,
+    bytes: () => new Uint8Array(bytes),
+    expected: 'kept' as const,
+  })),
+  ...(
+    [
+      ['folder', 'application/javascript', 'alert(1)'],
+      ['folder', 'text/html', '<script>alert(1)</script>'],
+      ['folder', 'image/svg+xml', '<svg onload="alert(1)"/>'],
+      ['recording', 'text/javascript', 'alert(1)'],
+    ] as const
+  ).map(([place, contentType, body]) => ({
+    name: `a ${place === 'folder' ? 'file' : 'recording'} of type ${contentType}`,
+    place,
+    contentType,
+    bytes: () => new TextEncoder().encode(body),
+    expected: 'not as given' as const,
+  })),
+  {
+    name: 'a picture of exactly 25 MiB',
+    place: 'folder',
+    contentType: 'image/jpeg',
+    bytes: () => new Uint8Array(25 * MIB).fill(0xff, 0, 3).fill(0xd8, 1, 2),
+    expected: 'kept',
+  },
+  {
+    name: 'a picture of 25 MiB and a byte',
+    place: 'folder',
+    contentType: 'image/jpeg',
+    bytes: () => new Uint8Array(25 * MIB + 1).fill(0xff, 0, 3).fill(0xd8, 1, 2),
+    expected: 'refused',
+  },
+];
+
+export function describeObjectContentRulesContract(target: ContractTarget): void {
+  describe(`what objects may hold (${target.name})`, () => {
+    let uploader: SignedIn;
+
+    beforeAll(async () => {
+      uploader = await signedIn(target, 'uploader');
+    });
+
+    afterAll(async () => {
+      if (uploader) await target.dispose(uploader.platform);
+    });
+
+    it.each(CONTENTS)('$name', async ({ place, contentType, bytes, expected }) => {
+      const { objects } = uploader.platform;
+      const ref = objects.ref(
+        place === 'folder'
+          ? `users/${uploader.uid}/uploads/${Date.now()}${++counter}`
+          : `recordings/${Date.now() + ++counter}`,
+      );
+      const upload = objects.upload(ref, bytes(), { contentType, nextFreeName: true });
+      const outcome = await upload.then(
+        async (result) => {
+          expect(result.state).toBe('success');
+          return (await objects.getMetadata(result.ref)).contentType;
+        },
+        (err: unknown) => err as { code?: string },
+      );
+      if (expected === 'refused') {
+        // The embedded server names the limit; storage.rules just refuses.
+        expect(['resource-exhausted', 'permission-denied']).toContain(
+          (outcome as { code?: string } | null)?.code,
+        );
+      } else if (expected === 'kept') {
+        expect(outcome).toBe(contentType);
+      } else if (typeof outcome === 'string') {
+        expect(outcome).toBe('application/octet-stream');
+      } else {
+        expect((outcome as { code?: string } | null)?.code).toBe('permission-denied');
+      }
+    });
+  });
+}
