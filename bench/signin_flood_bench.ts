@@ -9,12 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { withBenchServer } from './server_harness';
 import { BENCH_PASSWORD, benchEmail } from './server_child';
 
-const FLOOD_ADDRESSES = 24;
-const FLOOD_AT_ONCE = 8;
-const OWNER_TRIES = 9;
-/** The flood stops by then whatever happens. */
-const FLOOD_MAX_MS = 60_000;
-const TARGET = 2;
+/** The flood's addresses and sign-ins at once of each, the owner's tries, the flood's longest run (ms), and the target. */
+const RUN = { addresses: 24, atOnce: 8, ownerTries: 9, floodMaxMs: 60_000, target: 2 };
 
 /** One sign-in from the loopback address `from`: its HTTP status and how long it took. */
 function timedSignIn(
@@ -45,7 +41,7 @@ function timedSignIn(
 
 async function ownerSignIns(base: string, from: string): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < OWNER_TRIES; i++) {
+  for (let i = 0; i < RUN.ownerTries; i++) {
     const { status, ms } = await timedSignIn(base, from, benchEmail(0), BENCH_PASSWORD);
     if (status !== 200) throw new Error(`the owner's sign-in answered ${status}`);
     times.push(ms);
@@ -58,15 +54,15 @@ export async function runSignInFloodBench(): Promise<void> {
   await withBenchServer(
     'pennyloft-signin-flood-',
     1,
-    `\nSign-in during a flood (${FLOOD_ADDRESSES} addresses × ${FLOOD_AT_ONCE} sign-ins at once, unknown e-mails)`,
+    `\nSign-in during a flood (${RUN.addresses} addresses × ${RUN.atOnce} sign-ins at once, unknown e-mails)`,
     async ({ base }) => {
       const quiet = await ownerSignIns(base, '127.0.0.2');
-      const stopAt = performance.now() + FLOOD_MAX_MS;
+      const stopAt = performance.now() + RUN.floodMaxMs;
       let flooding = true;
       let floodAnswers = 0;
       const flood: Promise<void>[] = [];
-      for (let a = 0; a < FLOOD_ADDRESSES; a++) {
-        for (let k = 0; k < FLOOD_AT_ONCE; k++) {
+      for (let a = 0; a < RUN.addresses; a++) {
+        for (let k = 0; k < RUN.atOnce; k++) {
           flood.push(
             (async () => {
               for (let n = 0; flooding && performance.now() < stopAt; n++) {
@@ -88,8 +84,8 @@ export async function runSignInFloodBench(): Promise<void> {
       await Promise.all(flood);
       const ratio = during / quiet;
       console.log(
-        `  owner's sign-in (median of ${OWNER_TRIES}): quiet ${quiet.toFixed(0)} ms, during the flood ${during.toFixed(0)} ms` +
-          ` → ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'MISSED'}; flood sign-ins answered: ${floodAnswers}`,
+        `  owner's sign-in (median of ${RUN.ownerTries}): quiet ${quiet.toFixed(0)} ms, during the flood ${during.toFixed(0)} ms` +
+          ` → ${ratio.toFixed(2)}× (target ≤ ${RUN.target}×) ${ratio <= RUN.target ? 'ok' : 'MISSED'}; flood sign-ins answered: ${floodAnswers}`,
       );
     },
   );

@@ -89,16 +89,19 @@ describe('a flood of sign-ins from other addresses barely slows the owner', () =
   const t = useServer();
   const owner = t.user('flood-owner@example.com');
 
-  it('the owner signs in within a small bound of a quiet sign-in', async () => {
-    const quiet: number[] = [];
+  /** The median time of three sign-ins of the owner from `from`, each of which must get in. */
+  async function ownerMedianMs(from: string): Promise<number> {
+    const times: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const answer = await signInFrom(t.base, '127.0.0.30', {
-        email: owner.email,
-        password: PASSWORD,
-      });
+      const answer = await signInFrom(t.base, from, { email: owner.email, password: PASSWORD });
       expect(answer.status).toBe(200);
-      quiet.push(answer.ms);
+      times.push(answer.ms);
     }
+    return times.sort((x, y) => x - y)[1];
+  }
+
+  it('the owner signs in within a small bound of a quiet sign-in', async () => {
+    const quiet = await ownerMedianMs('127.0.0.30');
     let flooding = true;
     const flood = Array.from({ length: 24 }, async (_, a) => {
       const from = `127.0.1.${a + 1}`;
@@ -114,20 +117,11 @@ describe('a flood of sign-ins from other addresses barely slows the owner', () =
       );
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const during: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const answer = await signInFrom(t.base, '127.0.0.31', {
-        email: owner.email,
-        password: PASSWORD,
-      });
-      expect(answer.status).toBe(200);
-      during.push(answer.ms);
-    }
+    const during = await ownerMedianMs('127.0.0.31');
     flooding = false;
     await Promise.all(flood);
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[1];
     // Behind the checks already running and its own: a few checks' time, never the flood's queue.
-    expect(median(during)).toBeLessThan(Math.max(4 * median(quiet), 400));
+    expect(during).toBeLessThan(Math.max(4 * quiet, 400));
   }, 60_000);
 });
 
