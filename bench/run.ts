@@ -7,6 +7,7 @@ import { runDeflateBench } from './deflate_bench';
 import { runFanoutBench } from './fanout_bench';
 import { runOfflineBench } from './offline_bench';
 import { runServerBench } from './server_bench';
+import { runSignInFloodBench } from './signin_flood_bench';
 import { runUiBench } from './ui_bench';
 
 console.log(
@@ -25,3 +26,4 @@ await runUiBench();
 await runOfflineBench();
 await runBackupBench();
 await runAppBench();
+await runSignInFloodBench();

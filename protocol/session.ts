@@ -21,12 +21,21 @@ export interface Session {
   /** Seconds the ID token lives. */
   expiresIn: number;
   user: SessionUser;
+  /**
+   * Given by an e-mail and password sign-in: sent with this device's next
+   * sign-ins of the account, it lets them past the failure limits of the
+   * address and of the account (guesses from elsewhere never lock the
+   * device out). Each sign-in with it answers a new one.
+   */
+  deviceToken?: string;
 }
 
 /** The body of `POST /api/auth/signin`. */
 export interface SignInBody {
   email: string;
   password: string;
+  /** The `deviceToken` of this device's last sign-in of the account, if any. */
+  deviceToken?: string;
 }
 
 /** The body of `POST /api/auth/refresh` and of `POST /api/auth/signout`. */

@@ -44,6 +44,12 @@ export interface Limits {
   signInChecksPerAddress: number;
   /** Sign-ins waiting per address; more are refused. */
   signInQueuePerAddress: number;
+  /** How long a device token (given at a password sign-in) lets its device past the address's and the pair's failure limits. */
+  deviceTokenLifetimeMs: number;
+  /** Device tokens kept per account; a new one beyond them replaces the oldest. */
+  deviceTokensPerAccount: number;
+  /** Refused "auth" frames a socket may send before it has signed in; the next one closes it. */
+  authFailuresBeforeSignIn: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -65,4 +71,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInDelayMaxMs: 30_000,
   signInChecksPerAddress: 8,
   signInQueuePerAddress: 200,
+  deviceTokenLifetimeMs: 90 * 24 * 3600 * 1000,
+  deviceTokensPerAccount: 20,
+  authFailuresBeforeSignIn: 3,
 };

@@ -145,8 +145,8 @@ export class Connection implements EventSink {
   /** Writes queued for the next group commit and not yet answered. */
   private writesPending = 0;
   private closed = false;
-  /** The socket has sent an auth frame (whether or not its token held). */
-  private triedAuth = false;
+  /** Refused auth frames before the first sign-in. */
+  private failedAuths = 0;
   /** The socket has signed in once: its frames may be as large as the signed-in limit. */
   private everSignedIn = false;
   private readonly authDeadline: ReturnType<typeof setTimeout>;
@@ -157,8 +157,9 @@ export class Connection implements EventSink {
     private readonly ctx: WsContext,
   ) {
     setFrameLimit(socket, ctx.limits.preAuthFrameBytes);
+    // Only a sign-in that succeeds stops the deadline: an auth frame with a junk token does not.
     this.authDeadline = setTimeout(() => {
-      if (!this.triedAuth)
+      if (!this.everSignedIn)
         this.end(CLOSE_POLICY, `Sign in within ${ctx.limits.authDeadlineMs / 1000} s of opening.`);
     }, ctx.limits.authDeadlineMs);
     socket.on('message', (data: Buffer, isBinary) => {
@@ -288,7 +289,6 @@ export class Connection implements EventSink {
     }
     const request = frame as Request;
     if (request.op === 'auth') {
-      this.triedAuth = true;
       this.authenticating = true;
       void this.authenticate(id, request.idToken).finally(() => {
         this.authenticating = false;
@@ -348,6 +348,10 @@ export class Connection implements EventSink {
       // A refused token signs the connection out; its earlier token no longer counts.
       this.uid = null;
       this.answerError(id, error);
+      // A socket that never signed in gets a few tries, not one for each frame.
+      if (!this.everSignedIn && ++this.failedAuths >= this.ctx.limits.authFailuresBeforeSignIn) {
+        this.end(CLOSE_POLICY, `Sign-in refused ${this.failedAuths} times.`);
+      }
     }
   }
 

@@ -4,13 +4,17 @@
 // unless UV_THREADPOOL_SIZE says otherwise), never on the event loop; at
 // most PASSWORD_CHECKS_AT_ONCE run at a time, so that a burst of sign-ins
 // leaves threads for file reads and compression, and other requests keep
-// being answered.
+// being answered. Those few are shared fairly between client addresses
+// (fair_gate.ts), so that a flood from some cannot hold up the others.
 
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Gate } from '../gate';
+import { FairGate } from './fair_gate';
 
 export const PASSWORD_CHECKS_AT_ONCE = 2;
-const gate = new Gate(PASSWORD_CHECKS_AT_ONCE);
+const gate = new FairGate(PASSWORD_CHECKS_AT_ONCE);
+
+/** Whose turn a check is counted in when no client address asked for it (the command line, the first start). */
+const LOCAL = '';
 
 export interface PasswordHash {
   hash: string; // base64
@@ -26,10 +30,12 @@ function derive(
   salt: Buffer,
   keylen: number,
   options: ScryptOptions,
+  address: string,
 ): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave room above Node's 32 MiB default.
   const maxmem = 256 * (options.N ?? COST.N) * (options.r ?? COST.r);
   return gate.run(
+    address,
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password, salt, keylen, { ...options, maxmem }, (error, key) =>
@@ -41,7 +47,7 @@ function derive(
 
 export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, KEY_LENGTH, COST);
+  const key = await derive(password, salt, KEY_LENGTH, COST, LOCAL);
   return {
     hash: key.toString('base64'),
     salt: salt.toString('base64'),
@@ -57,7 +63,12 @@ function parseParams(params: string): { options: ScryptOptions; keylen: number }
   return { options: { N, r, p }, keylen };
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+/** `address` is the client's whose turn the check takes (see fair_gate.ts). */
+export async function verifyPassword(
+  password: string,
+  stored: PasswordHash,
+  address = LOCAL,
+): Promise<boolean> {
   const parsed = parseParams(stored.params);
   if (!parsed) return false;
   const expected = Buffer.from(stored.hash, 'base64');
@@ -66,6 +77,7 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
     Buffer.from(stored.salt, 'base64'),
     parsed.keylen,
     parsed.options,
+    address,
   );
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
@@ -83,6 +95,6 @@ const DUMMY: PasswordHash = {
  * accounts that do not exist or have no password, so that the answer's
  * timing does not tell which accounts exist.
  */
-export async function spendPasswordCheck(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY);
+export async function spendPasswordCheck(password: string, address = LOCAL): Promise<void> {
+  await verifyPassword(password, DUMMY, address);
 }

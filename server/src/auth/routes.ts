@@ -53,6 +53,7 @@ export function registerAuthRoutes(
         text<SignInBody>(request.body, 'email'),
         text<SignInBody>(request.body, 'password'),
         request.ip,
+        text<SignInBody>(request.body, 'deviceToken'),
       ),
     );
 

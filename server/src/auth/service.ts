@@ -94,58 +94,146 @@ export class AuthService {
     return authError(this.options.signInSeparateErrors ? code : 'invalid-credential');
   }
 
+  /** Sign-ins being checked by key: each may yet turn out a failure. */
+  private readonly reserved = new Map<string, number>();
+  /** Sign-ins waiting for one of those of a key to end, to know where they stand. */
+  private readonly settling = new Map<string, (() => void)[]>();
+
+  private reserve(keys: string[]): () => void {
+    for (const key of keys) this.reserved.set(key, (this.reserved.get(key) ?? 0) + 1);
+    return () => {
+      for (const key of keys) {
+        const left = this.reserved.get(key)! - 1;
+        if (left === 0) this.reserved.delete(key);
+        else this.reserved.set(key, left);
+        const waiting = this.settling.get(key);
+        this.settling.delete(key);
+        for (const wake of waiting ?? []) wake();
+      }
+    };
+  }
+
+  /** Waits until one of the sign-ins being checked under `key` ends; refuses when too many wait. */
+  private async settled(key: string): Promise<void> {
+    let waiting = this.settling.get(key);
+    if (!waiting) this.settling.set(key, (waiting = []));
+    if (waiting.length >= this.options.limits.signInQueuePerAddress) {
+      throw authError('too-many-requests');
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+
+  /**
+   * Where a key stands against its limit, as if the sign-ins being checked
+   * had come one after another: "free" while it is below the limit even if
+   * they all fail, "over" by how many failures once it is at or past it,
+   * "wait" while that depends on how they end.
+   */
+  private standing(key: string, limit: number, windowMs: number): 'free' | 'wait' | number {
+    const stored = this.store.countFailures(key, windowMs);
+    const pending = this.reserved.get(key) ?? 0;
+    if (stored + pending < limit) return 'free';
+    if (stored < limit) return pending > 0 ? 'wait' : 'free';
+    return pending > 0 ? -1 : stored - limit;
+  }
+
   /**
    * E-mail and password sign-in. The e-mail is taken as sent (the app trims
-   * it) and compared without regard to case. A failure counts once the
-   * password has been checked and found wrong, for the pair of account and
-   * address and for the address. The pair's failures beyond the free ones
-   * make each next try wait longer (a stranger elsewhere never slows the
-   * owner); the address's failures beyond a generous limit refuse it for
-   * the window. Checks of one address run a few at a time, so that guesses
-   * sent at once cannot slip past the count by more than that.
+   * it) and compared without regard to case. Failures count for the pair
+   * of account and address and for the address. The pair's failures beyond
+   * the free ones make each next try wait longer (a stranger elsewhere never
+   * slows the owner); the address's failures beyond a generous limit refuse
+   * it for the window. Sign-ins sent together count like sign-ins sent one
+   * after another: each that could be a failure past a limit waits for
+   * those before it to end; once the pair is past its free tries, a try
+   * sent while another is being checked is refused, and counts as a
+   * failure. A device that sent a live device token of the account (from an
+   * earlier sign-in) is past both: its failures count for its token alone,
+   * with the pair's free tries and waits, so that nobody, at its address or
+   * elsewhere, locks it out.
    */
-  async signIn(email: string, password: string, address: string): Promise<Session> {
+  async signIn(
+    email: string,
+    password: string,
+    address: string,
+    deviceToken = '',
+  ): Promise<Session> {
     if (!isValidEmail(email)) throw authError('invalid-email');
     if (password === '') throw this.refusal('wrong-password');
     const { limits, signInWindowSec, signInFailureLimit, signInAddressLimit } = this.options;
     const windowMs = signInWindowSec * 1000;
-    const pairKey = `pair:${email.toLowerCase()}|${address}`;
-    const addressKey = `address:${address}`;
-    const addressBlocked = () =>
-      this.store.countFailures(addressKey, windowMs) >= signInAddressLimit;
-    if (addressBlocked()) throw authError('too-many-requests');
+    const known = deviceToken !== '' ? this.store.accountByEmail(email) : undefined;
+    const device = known ? this.store.deviceKey(deviceToken, known.uid) : null;
+    const tryKey = device ? `device:${device}` : `pair:${email.toLowerCase()}|${address}`;
+    const addressKey = device ? null : `address:${address}`;
+    const keys = addressKey ? [tryKey, addressKey] : [tryKey];
 
-    const over = this.store.countFailures(pairKey, windowMs) - signInFailureLimit;
-    if (over >= 0) {
-      const wait = Math.min(
-        limits.signInDelayBaseMs * 2 ** Math.min(over, 30),
-        limits.signInDelayMaxMs,
-      );
-      await new Promise((resolve) => setTimeout(resolve, wait));
+    let over: 'free' | number;
+    for (;;) {
+      const byAddress = addressKey
+        ? this.standing(addressKey, signInAddressLimit, windowMs)
+        : 'free';
+      if (typeof byAddress === 'number') throw authError('too-many-requests');
+      const byTry = this.standing(tryKey, signInFailureLimit, windowMs);
+      if (byTry === -1) {
+        this.store.addFailures(keys, windowMs);
+        throw authError('too-many-requests');
+      }
+      if (byAddress === 'wait') await this.settled(addressKey!);
+      else if (byTry === 'wait') await this.settled(tryKey);
+      else {
+        over = byTry;
+        break;
+      }
     }
 
-    return this.withCheckSlot(address, async () => {
-      if (addressBlocked()) throw authError('too-many-requests');
-      const account = this.store.accountByEmail(email);
-      let ok = false;
-      if (!account || account.password_hash === null) {
-        await spendPasswordCheck(password);
-      } else {
-        ok = await verifyPassword(password, {
-          hash: account.password_hash,
-          salt: account.password_salt ?? '',
-          params: account.password_params ?? '',
-        });
+    const release = this.reserve(keys);
+    try {
+      if (over !== 'free') {
+        const wait = Math.min(
+          limits.signInDelayBaseMs * 2 ** Math.min(over, 30),
+          limits.signInDelayMaxMs,
+        );
+        await new Promise((resolve) => setTimeout(resolve, wait));
       }
-      if (!ok) {
-        this.store.addFailures([pairKey, addressKey], windowMs);
-        throw this.refusal(account ? 'wrong-password' : 'user-not-found');
-      }
-      this.store.clearFailures(pairKey);
-      // The account may have been removed while its password was checked.
-      if (!this.store.accountByUid(account!.uid)) throw this.refusal('user-not-found');
-      return this.startSession(account!);
-    });
+      return await this.withCheckSlot(address, async () => {
+        if (addressKey && this.store.countFailures(addressKey, windowMs) >= signInAddressLimit) {
+          throw authError('too-many-requests');
+        }
+        const account = this.store.accountByEmail(email);
+        let ok = false;
+        if (!account || account.password_hash === null) {
+          await spendPasswordCheck(password, address);
+        } else {
+          ok = await verifyPassword(
+            password,
+            {
+              hash: account.password_hash,
+              salt: account.password_salt ?? '',
+              params: account.password_params ?? '',
+            },
+            address,
+          );
+        }
+        if (!ok) {
+          this.store.addFailures(keys, windowMs);
+          throw this.refusal(account ? 'wrong-password' : 'user-not-found');
+        }
+        this.store.clearFailures(tryKey);
+        // The account may have been removed while its password was checked.
+        if (!this.store.accountByUid(account!.uid)) throw this.refusal('user-not-found');
+        const session = await this.startSession(account!);
+        session.deviceToken = this.store.issueDeviceToken(
+          account!.uid,
+          limits.deviceTokenLifetimeMs,
+          limits.deviceTokensPerAccount,
+          device ? deviceToken : undefined,
+        );
+        return session;
+      });
+    } finally {
+      release();
+    }
   }
 
   /** Google sign-in after the provider's ID token was validated: finds, links or makes the account. */

@@ -6,7 +6,10 @@
 //                   sharing the time of its interactive sign-in (auth_time)
 // refresh_tokens    SHA-256 hashes of the refresh tokens of a session; a
 //                   used one is kept, marked rotated, to recognise reuse
-// sign_in_failures  failed sign-ins by account and address pair, and by address
+// sign_in_failures  failed sign-ins by account and address pair, by address,
+//                   and by device token
+// device_tokens     SHA-256 hashes of the device tokens of an account: a
+//                   device that signed in with its password before
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
@@ -46,6 +49,13 @@ CREATE TABLE IF NOT EXISTS sign_in_failures (
 );
 CREATE INDEX IF NOT EXISTS sign_in_failures_by_key ON sign_in_failures (key, at);
 CREATE INDEX IF NOT EXISTS sign_in_failures_by_time ON sign_in_failures (at);
+CREATE TABLE IF NOT EXISTS device_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_tokens_by_uid ON device_tokens (uid, created);
 `;
 
 /** Rotated refresh tokens older than this are forgotten (their reuse is then merely refused). */
@@ -166,6 +176,19 @@ export class AuthStore {
         'DELETE FROM refresh_tokens WHERE session_id IN (SELECT id FROM sessions WHERE uid = ?)',
       ),
       deleteUidSessions: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      insertDevice: db.prepare(
+        'INSERT INTO device_tokens (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)',
+      ),
+      findDevice: db.prepare<[string, string, number], { ok: number }>(
+        'SELECT 1 AS ok FROM device_tokens WHERE token_hash = ? AND uid = ? AND expires > ?',
+      ),
+      deleteDevice: db.prepare('DELETE FROM device_tokens WHERE token_hash = ?'),
+      pruneDevices: db.prepare('DELETE FROM device_tokens WHERE expires <= ?'),
+      trimDevices: db.prepare(
+        `DELETE FROM device_tokens WHERE uid = ? AND token_hash NOT IN
+           (SELECT token_hash FROM device_tokens WHERE uid = ? ORDER BY created DESC LIMIT ?)`,
+      ),
+      deleteUidDevices: db.prepare('DELETE FROM device_tokens WHERE uid = ?'),
       addFailure: db.prepare('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)'),
       countFailures: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM sign_in_failures WHERE key = ? AND at > ?',
@@ -302,9 +325,32 @@ export class AuthStore {
     })();
   }
 
+  /** Ends every session of the account and forgets its devices. */
   private endAllSessions(uid: string): void {
     this.statements.deleteUidTokens.run(uid);
     this.statements.deleteUidSessions.run(uid);
+    this.statements.deleteUidDevices.run(uid);
+  }
+
+  // ------------------------------------------------------------ device tokens
+
+  /** A new device token of the account, in place of `previous` (if given); the oldest beyond `keep` go. */
+  issueDeviceToken(uid: string, lifetimeMs: number, keep: number, previous?: string): string {
+    const token = newToken();
+    const now = this.now();
+    this.db.transaction(() => {
+      if (previous) this.statements.deleteDevice.run(hashToken(previous));
+      this.statements.pruneDevices.run(now);
+      this.statements.insertDevice.run(hashToken(token), uid, now, now + lifetimeMs);
+      this.statements.trimDevices.run(uid, uid, keep);
+    })();
+    return token;
+  }
+
+  /** The key failures of a device token count under, when it is a live one of the account; else null. */
+  deviceKey(token: string, uid: string): string | null {
+    const tokenHash = hashToken(token);
+    return this.statements.findDevice.get(tokenHash, uid, this.now()) ? tokenHash : null;
   }
 
   // ------------------------------------------------------------ sign-in failures

@@ -16,7 +16,13 @@ import { signInInPopup } from './google_popup';
 import type { PopupHost } from './google_popup';
 import { postJson, send } from './http';
 import type { FetchLike } from './http';
-import { isSession, KeptSession, tokenExpired } from './session_store';
+import {
+  deviceTokenOf,
+  isSession,
+  keepDeviceToken,
+  KeptSession,
+  tokenExpired,
+} from './session_store';
 import type { SessionStore } from './session_store';
 
 export type { PopupHost, PopupMessage, PopupWindow } from './google_popup';
@@ -134,13 +140,18 @@ export class LocalAuthService implements AuthService {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthCredential> {
+    const { sessionStore } = this.options;
+    const deviceToken = deviceTokenOf(sessionStore, email);
     const answer = await postJson(
       this.options.fetch,
       this.url('/api/auth/signin'),
-      { email, password } satisfies SignInBody,
+      { email, password, ...(deviceToken ? { deviceToken } : {}) } satisfies SignInBody,
       { Kind: AuthError },
     );
     if (!isSession(answer)) throw new AuthError('internal', 'An internal error has occurred.');
+    if (typeof answer.deviceToken === 'string') {
+      keepDeviceToken(sessionStore, email, answer.deviceToken);
+    }
     this.session.begin(answer);
     return { user: this.user! };
   }

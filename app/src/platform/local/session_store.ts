@@ -33,6 +33,50 @@ export interface StoredSession {
   user: SessionUser;
 }
 
+/**
+ * The device tokens of this device's password sign-ins, by lower-cased
+ * e-mail, newest last: sent with the next sign-in of that account, they let
+ * it past the failure limits of the server (see protocol/session.ts). They
+ * outlive a sign-out, being what tells the server this device signed in
+ * before.
+ */
+export const DEVICE_TOKENS_KEY = 'pennyloft.devices';
+
+/** Accounts whose device tokens are kept; the one signed in longest ago goes first. */
+const DEVICE_TOKENS_KEPT = 5;
+
+function readDeviceTokens(store: SessionStore): [string, string][] {
+  try {
+    const parsed = JSON.parse(store.get(DEVICE_TOKENS_KEY) ?? '[]') as unknown;
+    return Array.isArray(parsed)
+      ? parsed.filter(
+          (entry): entry is [string, string] =>
+            Array.isArray(entry) && typeof entry[0] === 'string' && typeof entry[1] === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The device token kept for the account of `email`, if any. */
+export function deviceTokenOf(store: SessionStore, email: string): string | undefined {
+  const key = email.toLowerCase();
+  return readDeviceTokens(store).find(([e]) => e === key)?.[1];
+}
+
+/** Keeps the device token a sign-in of `email` answered, in place of the one before. */
+export function keepDeviceToken(store: SessionStore, email: string, token: string): void {
+  const key = email.toLowerCase();
+  const entries = readDeviceTokens(store).filter(([e]) => e !== key);
+  entries.push([key, token]);
+  try {
+    store.set(DEVICE_TOKENS_KEY, JSON.stringify(entries.slice(-DEVICE_TOKENS_KEPT)));
+  } catch {
+    // Storage full or denied: the next sign-in comes as from a new device.
+  }
+}
+
 /** Told of every change of the session, as it happens. */
 export interface SessionListener {
   /** A new user, or none: a sign-in as someone else, a sign-out, here or in another tab. */
