@@ -44,6 +44,16 @@ export interface Limits {
   signInChecksPerAddress: number;
   /** Sign-ins waiting per address; more are refused. */
   signInQueuePerAddress: number;
+  /** A connection must have sent a request's headers within this long of starting it. */
+  headersTimeoutMs: number;
+  /** A connection with a request under way that sends and takes nothing for this long is closed (a stalled upload). */
+  inactivityTimeoutMs: number;
+  /** A kept-alive connection between requests is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open HTTP connections per client address (WebSockets count under `socketsPerAddress`). */
+  connectionsPerAddress: number;
+  /** Open connections in all; null: from the process's open-file limit (connections.ts). */
+  maxConnections: number | null;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -65,4 +75,9 @@ export const DEFAULT_LIMITS: Limits = {
   signInDelayMaxMs: 30_000,
   signInChecksPerAddress: 8,
   signInQueuePerAddress: 200,
+  headersTimeoutMs: 20_000,
+  inactivityTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 64,
+  maxConnections: null,
 };
