@@ -5,6 +5,7 @@ import { runBackupBench } from './backup_bench';
 import { runBigListenBench } from './big_listen_bench';
 import { runDeflateBench } from './deflate_bench';
 import { runFanoutBench } from './fanout_bench';
+import { runHeldConnectionsBench } from './held_connections_bench';
 import { runOfflineBench } from './offline_bench';
 import { runServerBench } from './server_bench';
 import { runSignInFloodBench } from './signin_flood_bench';
@@ -21,6 +22,7 @@ console.log(
 await runServerBench();
 await runBigListenBench();
 await runFanoutBench();
+await runHeldConnectionsBench();
 await runDeflateBench();
 await runUiBench();
 await runOfflineBench();

@@ -3,6 +3,7 @@
 
 import { resolve } from 'node:path';
 import { parseInterval, type BackupSettings } from './backup/schedule';
+import { parseTrustProxy, type TrustProxy } from './client_address';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 
 export interface GoogleSettings {
@@ -32,8 +33,8 @@ export interface ServerOptions {
   signInWindowSec: number;
   /** Answer "user-not-found" and "wrong-password" apart; by default both are "invalid-credential". */
   signInSeparateErrors: boolean;
-  /** Take the client's address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /** The reverse proxies whose X-Forwarded-For is believed (client_address.ts); false: none. */
+  trustProxy: TrustProxy;
   /** The origin download addresses are built on, e.g. "https://quotes.example.com"; null: the listening address. */
   publicUrl: string | null;
   /** Origins besides the server's own whose pages may open the socket. */
@@ -98,7 +99,7 @@ export function optionsFromEnv(
     signInAddressLimit: int(env, 'PENNYLOFT_SIGNIN_ADDRESS_LIMIT', 100),
     signInWindowSec: int(env, 'PENNYLOFT_SIGNIN_WINDOW_SEC', 900),
     signInSeparateErrors: env.PENNYLOFT_SIGNIN_SEPARATE_ERRORS === '1',
-    trustProxy: env.PENNYLOFT_TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.PENNYLOFT_TRUST_PROXY),
     publicUrl: env.PENNYLOFT_PUBLIC_URL
       ? origin('PENNYLOFT_PUBLIC_URL', env.PENNYLOFT_PUBLIC_URL)
       : null,

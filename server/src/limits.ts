@@ -50,6 +50,16 @@ export interface Limits {
   deviceTokensPerAccount: number;
   /** Refused "auth" frames a socket may send before it has signed in; the next one closes it. */
   authFailuresBeforeSignIn: number;
+  /** A connection must have sent a request's headers within this long of starting it. */
+  headersTimeoutMs: number;
+  /** A connection with a request under way that sends and takes nothing for this long is closed (a stalled upload). */
+  inactivityTimeoutMs: number;
+  /** A kept-alive connection between requests is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Open HTTP connections per client address (WebSockets count under `socketsPerAddress`). */
+  connectionsPerAddress: number;
+  /** Open connections in all; null: from the process's open-file limit (connections.ts). */
+  maxConnections: number | null;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -74,4 +84,9 @@ export const DEFAULT_LIMITS: Limits = {
   deviceTokenLifetimeMs: 90 * 24 * 3600 * 1000,
   deviceTokensPerAccount: 20,
   authFailuresBeforeSignIn: 3,
+  headersTimeoutMs: 20_000,
+  inactivityTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 64,
+  maxConnections: null,
 };

@@ -19,6 +19,9 @@ import { Documents } from './documents';
 import { FirstResultPool } from './first_results';
 import { Listens } from './listens';
 import { ObjectStore, registerObjectRoutes } from './objects';
+import { proxyTrust } from './client_address';
+import { ConnectionGuard, connectionCap, openFileLimit } from './connections';
+import { registerJsonBody } from './json_body';
 import { registerStaticApp } from './static_app';
 import { registerHeaders } from './headers';
 import { CLOSE_ACCOUNT_GONE, CLOSE_SESSION_ENDED, Connection } from './ws';
@@ -81,6 +84,33 @@ function isLoopback(host: string): boolean {
 }
 
 /**
+ * The origins of pages this server serves itself: its listening address on
+ * its port, under the loopback names for a loopback listener, and under
+ * each of this machine's addresses for a listener on all of them.
+ */
+export function listeningOrigins(host: string, port: number, tls: boolean): string[] {
+  const names = new Set<string>([host]);
+  if (isLoopback(host)) for (const name of ['localhost', '127.0.0.1', '::1']) names.add(name);
+  if (host === '0.0.0.0' || host === '::') {
+    names.add('localhost');
+    for (const list of Object.values(networkInterfaces()))
+      for (const info of list ?? []) names.add(info.address);
+  }
+  const scheme = tls ? 'https' : 'http';
+  const origins: string[] = [];
+  for (const name of names) {
+    try {
+      origins.push(
+        new URL(`${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`).origin,
+      );
+    } catch {
+      // Not a name an origin can carry (a scoped IPv6 address).
+    }
+  }
+  return origins;
+}
+
+/**
  * permessage-deflate for single frames of 1 KiB and more (a large document,
  * a change of one): bench/deflate_bench.ts measures the server's frames.
  * Smaller frames (a write's answer, most changes) go as they are: each
@@ -131,13 +161,22 @@ export async function startServer(
     // What a backup stopped half-way left: a full copy of the database.
     await removeLeftoverStaging(options.dataDir);
 
+    const { limits } = options;
+    const trust = proxyTrust(options.trustProxy);
     const fastify = Fastify({
       https: options.tls
         ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
         : null,
+      // A request under way that sends and takes nothing this long is closed,
+      // however long it takes in all: a large upload on a slow link goes on
+      // while its bytes arrive. Headers are due within headersTimeoutMs
+      // (connections.ts); an idle keep-alive is closed after keepAliveTimeoutMs.
+      connectionTimeout: limits.inactivityTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      requestTimeout: 0,
       routerOptions: { maxParamLength: 8192 },
-      // Behind a reverse proxy, the client's address is the one it forwards.
-      trustProxy: options.trustProxy,
+      // Behind trusted reverse proxies, the client's address is the right-most one they did not add themselves.
+      trustProxy: trust,
       // Closing ends kept-alive connections too, also one whose last answer is still being flushed.
       forceCloseConnections: true,
       // Errors raised before routing (a badly encoded address, a bad header) answer in the protocol's form.
@@ -165,6 +204,18 @@ export async function startServer(
         : false,
     });
     app = fastify;
+    fastify.server.headersTimeout = limits.headersTimeoutMs;
+    const guard = new ConnectionGuard(
+      fastify.server,
+      {
+        headersTimeoutMs: limits.headersTimeoutMs,
+        perAddress: limits.connectionsPerAddress,
+        max: limits.maxConnections ?? connectionCap(openFileLimit()),
+        isProxy: (address) => trust(address, 0),
+      },
+      options.tls !== null,
+    );
+    registerJsonBody(fastify, limits.frameNesting);
     // Unexpected failures reach the operator even without request logging;
     // a full disk as one line that says where.
     const logError = (error: unknown) => {
@@ -186,7 +237,6 @@ export async function startServer(
     const sockets = new Set<WebSocket>();
     const connections = new Set<Connection>();
     const perAddress = new Map<string, number>();
-    const { limits } = options;
 
     // Sessions that end close their sockets at once, with a code the app knows.
     const revoke = (uid: string, sessionId: string | null, gone: boolean) => {
@@ -211,6 +261,7 @@ export async function startServer(
     }, SESSION_SWEEP_MS);
     sweep.unref();
 
+    // The origins whose pages may open a socket; the listening ones are added once it listens.
     const allowedOrigins = new Set(options.allowedOrigins);
     if (options.publicUrl) allowedOrigins.add(options.publicUrl);
     fastify.route({
@@ -228,9 +279,9 @@ export async function startServer(
         ),
       preValidation: async (request, reply) => {
         // Pages of other sites may not use a signed-in user's browser to talk to the server.
+        // Never compared with Host, which a page on a rebound name sets to its own.
         const origin = request.headers.origin;
-        const own = `${request.protocol}://${request.host}`;
-        if (origin !== undefined && origin !== own && !allowedOrigins.has(origin)) {
+        if (origin !== undefined && !allowedOrigins.has(origin)) {
           return sendError(
             reply,
             new ServerError(
@@ -282,6 +333,11 @@ export async function startServer(
       },
     });
 
+    // For monitors: up when the database answers a read.
+    fastify.get('/api/health', async (_request, reply) => {
+      db.prepare('SELECT 1').get();
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    });
     auth.registerRoutes(fastify);
     registerObjectRoutes(fastify, objects, verifier, logError, (request) =>
       publicOrigin(options, request, listeningOrigin, port),
@@ -302,6 +358,8 @@ export async function startServer(
     const url = `${options.tls ? 'https' : 'http'}://${host}:${actualPort}/`;
     listeningOrigin = url.replace(/\/$/, '');
     port = actualPort;
+    for (const origin of listeningOrigins(options.host, actualPort, options.tls !== null))
+      allowedOrigins.add(origin);
 
     let closing: Promise<void> | null = null;
     const running: RunningServer = {
@@ -312,6 +370,7 @@ export async function startServer(
       close() {
         closing ??= (async () => {
           clearInterval(sweep);
+          guard.close();
           await backups?.stop();
           for (const socket of sockets) socket.terminate();
           await fastify.close();

@@ -69,11 +69,14 @@ export async function registerStaticApp(
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    // The root is the page whatever Accept says (a monitor, curl); other
+    // addresses only for a browser asking for a page.
+    const path = request.url.split('?')[0];
     const page =
       hasApp &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !reserved(request.url) &&
-      (request.headers.accept ?? '').includes('text/html');
+      (path === '/' || (request.headers.accept ?? '').includes('text/html'));
     if (!page) return notFound(reply);
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });

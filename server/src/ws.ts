@@ -32,6 +32,7 @@ import {
 import { MAX_LISTEN_ID_LENGTH } from '../../protocol/limits';
 import type { Documents } from './documents';
 import { errorBody, ServerError } from './errors';
+import { nestingWithin } from './json_body';
 import type { Limits } from './limits';
 import { listenErrorFrame, type EventSink, type Listen, type Listens } from './listens';
 import { onlyKeys, parseQuery, type QuerySpec } from './query';
@@ -71,23 +72,6 @@ function isOp(op: unknown): op is ClientOp {
 
 function isWrite(request: Request): request is Unchecked<WriteFrame> {
   return WRITE_OPS.has(request.op);
-}
-
-/** Whether arrays and objects in a JSON text nest at most `max` deep; a linear scan that parses nothing. */
-export function nestingWithin(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92 /* \ */) i++;
-      else if (c === 34 /* " */) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 /* [ */ || c === 123 /* { */) {
-      if (++depth > max) return false;
-    } else if (c === 93 /* ] */ || c === 125 /* } */) depth--;
-  }
-  return true;
 }
 
 function parseFrame(text: string, maxNesting: number): Frame | ServerError {

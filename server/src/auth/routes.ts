@@ -7,6 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthConfig, RefreshBody, SignInBody } from '../../../protocol/session';
 import { ServerError, sendError } from '../errors';
+import { ACCOUNT_BODY_BYTES } from '../json_body';
 import type { GoogleSignIn } from './google';
 import { authError } from './messages';
 import type { AuthService } from './service';
@@ -35,6 +36,10 @@ export function registerAuthRoutes(
   google: GoogleSignIn,
 ): void {
   app.register(async (scope) => {
+    // Their bodies are a few hundred bytes.
+    scope.addHook('onRoute', (route) => {
+      route.bodyLimit ??= ACCOUNT_BODY_BYTES;
+    });
     scope.setErrorHandler((error, request, reply) => {
       if (error instanceof ServerError) return sendError(reply, error);
       const status = (error as { statusCode?: unknown }).statusCode;
