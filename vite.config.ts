@@ -136,7 +136,14 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': { target: DEV_SERVER, ws: true },
+      // The server lets only pages of its own origins open the socket: the
+      // development page's requests reach it as if sent from its own.
+      '/api': {
+        target: DEV_SERVER,
+        ws: true,
+        changeOrigin: true,
+        headers: { origin: new URL(DEV_SERVER).origin },
+      },
     },
   },
 });
