@@ -146,6 +146,7 @@ describe('new quotation', () => {
     await goBack(page);
     await home.waitShown();
     await home.waitForList();
+    await home.row('Kitchen cabinets').waitFor();
     expect(await home.descriptions()).toEqual(['Kitchen cabinets']);
 
     // The details' back arrow leaves the home page alone on the stack: going
