@@ -17,6 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  authStateChanges,
   authenticatedUserStream,
   jwtTokenStream,
   loggedIn,
@@ -35,7 +36,14 @@ const UnsentChangesHost = lazy(() =>
   import('./parts/unsent/unsent_changes').then((m) => ({ default: m.UnsentChangesHost })),
 );
 
+/** Only a signed-in user has writes to tell of: the login screen loads none of it. */
 function UnsentChanges(): ReactNode {
+  const [signedIn, setSignedIn] = useState(loggedIn);
+  useEffect(() => {
+    const subscription = authStateChanges().subscribe((user) => setSignedIn(user !== null));
+    return () => subscription.unsubscribe();
+  }, []);
+  if (!signedIn) return null;
   return (
     <Suspense fallback={null}>
       <UnsentChangesHost />

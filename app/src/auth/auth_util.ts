@@ -22,6 +22,7 @@ import {
 import { googleSignInFunc } from './google_auth';
 
 export {
+  authStateChanges,
   currentUser,
   currentUserRecord,
   loggedIn,
