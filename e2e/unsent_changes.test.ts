@@ -9,7 +9,7 @@ import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { cuttableSocket, type CuttableSocket } from './pages/network';
 import { DetailsPage, QuotationFormPage } from './pages/quotation_pages';
-import { editOffline, UnsentChanges } from './pages/unsent_pages';
+import { addThroughForm, editOffline, UnsentChanges } from './pages/unsent_pages';
 
 const journey = useJourney();
 const PASSWORD = 'tidal lantern 42';
@@ -41,23 +41,6 @@ async function openDetails(home: HomePage, description: string): Promise<Details
   const details = new DetailsPage(home.page);
   await details.waitShown();
   return details;
-}
-
-/** Adds a quotation through the new-quotation form and comes back to the list. */
-async function addThroughForm(home: HomePage, description: string): Promise<void> {
-  await home.addButton.click();
-  const form = new QuotationFormPage(home.page, 'new');
-  await form.waitShown();
-  await form.choose(form.client, 'Ada Byron');
-  await form.choose(form.category, 'Carpentry');
-  await form.amount.fill('640');
-  await form.description.fill(description);
-  await form.save.click();
-  const details = new DetailsPage(home.page);
-  await details.waitShown();
-  await details.back.click();
-  await home.waitForList();
-  await home.row(description).waitFor();
 }
 
 /** Two quotations added offline, the list showing both and the banner counting them. */

@@ -6,10 +6,9 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signIn, waitUntil } from '../harness';
-import type { HomePage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
 import { DetailsPage, QuotationFormPage } from '../pages/quotation_pages';
-import { UnsentChanges } from '../pages/unsent_pages';
+import { addThroughForm, UnsentChanges } from '../pages/unsent_pages';
 import { useFirebaseJourney } from './harness';
 import type { Device } from './harness';
 import { newUser, PASSWORD, quotation, signedInPhone, stored } from './users';
@@ -40,23 +39,6 @@ async function descriptions(device: Device): Promise<string[]> {
     );
   });
   return found.sort();
-}
-
-/** Adds a quotation through the new-quotation form and comes back to the list. */
-async function addThroughForm(home: HomePage, description: string): Promise<void> {
-  await home.addButton.click();
-  const form = new QuotationFormPage(home.page, 'new');
-  await form.waitShown();
-  await form.choose(form.client, 'Ada Byron');
-  await form.choose(form.category, 'Carpentry');
-  await form.amount.fill('640');
-  await form.description.fill(description);
-  await form.save.click();
-  const details = new DetailsPage(home.page);
-  await details.waitShown();
-  await details.back.click();
-  await home.waitForList();
-  await home.row(description).waitFor();
 }
 
 async function goOffline(context: BrowserContext, unsent: UnsentChanges): Promise<void> {

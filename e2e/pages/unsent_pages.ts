@@ -3,6 +3,7 @@
 // of a refused change, and the question before a sign-out.
 
 import type { Locator, Page } from 'playwright-core';
+import type { HomePage } from './home_page';
 import type { CuttableSocket } from './network';
 import { DetailsPage, QuotationFormPage } from './quotation_pages';
 
@@ -51,4 +52,24 @@ export async function editOffline(
   await edit.save.click();
   await details.waitShown();
   await unsent.count.waitFor();
+}
+
+/**
+ * Adds a quotation for "Ada Byron" (Carpentry) through the new-quotation
+ * form, then comes back to the list, which shows it.
+ */
+export async function addThroughForm(home: HomePage, description: string): Promise<void> {
+  await home.addButton.click();
+  const form = new QuotationFormPage(home.page, 'new');
+  await form.waitShown();
+  await form.choose(form.client, 'Ada Byron');
+  await form.choose(form.category, 'Carpentry');
+  await form.amount.fill('640');
+  await form.description.fill(description);
+  await form.save.click();
+  const details = new DetailsPage(home.page);
+  await details.waitShown();
+  await details.back.click();
+  await home.waitForList();
+  await home.row(description).waitFor();
 }
