@@ -6,6 +6,7 @@
 
 import { useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
+import { uploadKeptRecording } from '../custom_code/widgets/audio_recorder';
 import { currentUserReference } from '../auth/auth_util';
 import { createDocument } from '../backend/backend';
 import {
@@ -45,6 +46,8 @@ export function AddDetailWidget({ quotationRef, detailType }: AddDetailWidgetPro
   const [note, setNote] = useState('');
 
   const save = async () => {
+    // A recording whose upload failed is sent again first.
+    if (detailType === 'audio' && appState.audiourl === '') await uploadKeptRecording();
     const complete = addDetailComplete(detailType, {
       note,
       imageUrl,

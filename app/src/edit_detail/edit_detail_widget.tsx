@@ -8,6 +8,7 @@
 
 import { useMemo, useState, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
+import { uploadKeptRecording } from '../custom_code/widgets/audio_recorder';
 import { updateDocument } from '../backend/backend';
 import { changedFields } from '../backend/changed_fields';
 import {
@@ -155,6 +156,8 @@ export function EditDetailWidget({
   const stored = live;
 
   const update = async () => {
+    // A new recording whose upload failed is sent again first.
+    if (detailType === 'audio' && appState.audiourl === '') await uploadKeptRecording();
     const values = { note: note ?? '', imageUrl, audiourl: appState.audiourl };
     if (!editDetailComplete(detailType, values)) {
       messenger.show(FILL_ALL_MESSAGE, {

@@ -21,6 +21,7 @@ import {
   elapsedText,
   MIC_NOT_GRANTED,
   RECORDING_LIMIT_MS,
+  uploadKeptRecording,
   uploadKeptText,
 } from './audio_recorder';
 
@@ -286,7 +287,7 @@ describe('recording and uploading', () => {
     expect(state.audiourl).toBe('memory://objects/earlier');
     expect(log.some((l) => l.startsWith('error') && l.includes('disk trouble'))).toBe(true);
     expect(screen.getByRole('status')).toHaveTextContent(
-      'The audio note could not be uploaded: disk trouble. It is kept: tap the upload button to try again.',
+      'The audio note could not be uploaded: disk trouble. It is kept: tap Save or the upload button to try again.',
     );
   });
 
@@ -312,6 +313,27 @@ describe('recording and uploading', () => {
     expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(path)));
     expect(screen.getByRole('status')).toHaveTextContent(/^Success$/);
     expect(screen.queryByRole('button', { name: 'Upload recording again' })).toBeNull();
+  });
+
+  it("sends a kept recording again when the screen's Save asks, and only once", async () => {
+    const state = KestroAppState.instance();
+    renderRecorder();
+    // Nothing kept: nothing to send.
+    await act(() => uploadKeptRecording());
+    expect(recordings()).toHaveLength(0);
+
+    memory.objects.failNextUpload(new PlatformError('internal', 'disk trouble'));
+    await recordFor(800);
+    expect(recordings()).toHaveLength(0);
+    const upload = vi.spyOn(memory.objects, 'upload');
+    await act(() => uploadKeptRecording());
+    expect(upload).toHaveBeenCalledTimes(1);
+    const [path] = recordings();
+    expect(state.audiourl).toBe(await memory.objects.getDownloadURL(memory.objects.ref(path)));
+    // Sent: asking again sends nothing more.
+    await act(() => uploadKeptRecording());
+    expect(upload).toHaveBeenCalledTimes(1);
+    upload.mockRestore();
   });
 
   it('drops a kept recording once a new one is made', async () => {

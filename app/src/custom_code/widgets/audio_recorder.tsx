@@ -42,7 +42,7 @@ export const UPLOAD_SUCCESS = 'Success';
 export function uploadKeptText(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
   const reason = raw.trim().replace(/[.\s]+$/, '') || 'unknown error';
-  return `The audio note could not be uploaded: ${reason}. It is kept: tap the upload button to try again.`;
+  return `The audio note could not be uploaded: ${reason}. It is kept: tap Save or the upload button to try again.`;
 }
 
 /** The recording formats, best first: AAC in MP4 as the native apps record, then what browsers have. */
@@ -91,6 +91,19 @@ const INITIAL: RecorderSnapshot = {
   playerOpen: false,
   uploadKept: false,
 };
+
+/** The recorder on screen, if any: Save asks it to send a kept recording again. */
+let shownRecorder: AudioRecorderController | null = null;
+
+/**
+ * Uploads again the recording on screen whose upload failed, if there is
+ * one (what the details screens' Save does before it checks its fields);
+ * resolves when that try has ended.
+ */
+export async function uploadKeptRecording(): Promise<void> {
+  // Only after a failed try: an upload under way is not started twice.
+  if (shownRecorder?.getSnapshot().uploadKept) await shownRecorder.retryUpload();
+}
 
 /**
  * The recorder's state and operations, apart from its drawing. One per
@@ -471,7 +484,11 @@ export function AudioRecorder(): ReactNode {
 
   useEffect(() => {
     controller.open();
-    return () => controller.dispose();
+    shownRecorder = controller;
+    return () => {
+      controller.dispose();
+      if (shownRecorder === controller) shownRecorder = null;
+    };
   }, [controller]);
 
   const buttonSx = {
