@@ -31,7 +31,12 @@ import { useNavigator } from '../nav/navigator';
 import { useMediaSourceSheet } from '../parts/detail/media_source_sheet';
 import { pictureFlow } from '../parts/detail/picture_flow';
 import { FormDocumentGone, FormLoading, useCloseAfterSave } from '../parts/entries/form_page';
-import { focusFirstProblem, LabelledField } from '../parts/fields/labelled_field';
+import {
+  focusFirstProblem,
+  LabelledField,
+  TaxRateField,
+  type LabelledFieldProps,
+} from '../parts/fields/labelled_field';
 import { MESSAGE_DURATION_MS } from '../parts/form_messages';
 import type { DocumentReference } from '../platform/values';
 import {
@@ -53,6 +58,28 @@ export const SAVED_MESSAGE = 'Business details saved';
 
 /** A logo is scaled down to fit this before its upload: sharp in a quotation's heading, printed. */
 export const LOGO_LIMITS = { maxWidth: 800, maxHeight: 800 } as const;
+
+/** The inputs of the business itself, top to bottom (the logo follows them). */
+const BUSINESS_INPUTS: readonly ({ name: keyof BusinessFields } & Omit<
+  LabelledFieldProps,
+  'value' | 'onChange'
+>)[] = [
+  { name: 'businessName', label: 'Business name', hint: 'Business name' },
+  { name: 'businessContactName', label: 'Contact name', hint: 'Contact name', kind: 'name' },
+  { name: 'businessPhone', label: 'Phone', hint: 'Phone', kind: 'tel' },
+  { name: 'businessEmail', label: 'E-mail', hint: 'E-mail', kind: 'email' },
+  {
+    name: 'businessAddress',
+    label: 'Address',
+    hint: 'Street, town, postcode',
+    kind: 'multiline',
+    minRows: 3,
+  },
+  { name: 'businessTaxNumber', label: 'Tax/VAT number', hint: 'Tax/VAT number' },
+];
+
+/** What a whole-number input lets through. */
+const DIGITS = /\d/;
 
 /** The signed-in user's record as the program already has it, when it is this user's. */
 function knownRecord(userRef: DocumentReference | undefined): UsersRecord | undefined {
@@ -164,27 +191,9 @@ function BusinessDetailsForm({ userRef, opened, storedNext }: FormProps): ReactN
       <div ref={column} style={{ display: 'contents' }}>
         <FormColumn gap={14}>
           <SectionHeading>Your business</SectionHeading>
-          <LabelledField {...field('businessName')} label="Business name" hint="Business name" />
-          <LabelledField
-            {...field('businessContactName')}
-            label="Contact name"
-            hint="Contact name"
-            kind="name"
-          />
-          <LabelledField {...field('businessPhone')} label="Phone" hint="Phone" kind="tel" />
-          <LabelledField {...field('businessEmail')} label="E-mail" hint="E-mail" kind="email" />
-          <LabelledField
-            {...field('businessAddress')}
-            label="Address"
-            hint="Street, town, postcode"
-            kind="multiline"
-            minRows={3}
-          />
-          <LabelledField
-            {...field('businessTaxNumber')}
-            label="Tax/VAT number"
-            hint="Tax/VAT number"
-          />
+          {BUSINESS_INPUTS.map(({ name, ...input }) => (
+            <LabelledField key={name} {...input} {...field(name)} />
+          ))}
           <LogoField
             url={fields.businessLogo}
             busy={logo.busy}
@@ -198,16 +207,9 @@ function BusinessDetailsForm({ userRef, opened, storedNext }: FormProps): ReactN
             label="Valid for (days)"
             hint="30"
             kind="numeric"
-            allow={/\d/}
+            allow={DIGITS}
           />
-          <LabelledField
-            {...field('defaultTaxRate')}
-            label="Tax rate (%)"
-            hint="0"
-            kind="numeric"
-            decimal
-            allow={/[\d.%]/}
-          />
+          <TaxRateField {...field('defaultTaxRate')} />
           <LabelledField
             {...field('defaultTerms')}
             label="Terms and payment"
@@ -228,7 +230,7 @@ function BusinessDetailsForm({ userRef, opened, storedNext }: FormProps): ReactN
             label="Next number"
             hint="1"
             kind="numeric"
-            allow={/\d/}
+            allow={DIGITS}
           />
           <Preview text={nextQuotationPreview(fields.quotePrefix, shownNext, storedNext)} />
         </FormColumn>

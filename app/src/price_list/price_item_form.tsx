@@ -1,14 +1,25 @@
 // The form of one price-list item, opened over the list: a new item, or a
-// saved one to change. A save checks the fields and says at each refused
-// one what is wrong; a new item is written whole with its owner, a changed
-// one only in the fields the user changed. Then the form closes.
+// saved one to change (its inputs filled from the first delivery of its
+// document, which it follows, so that a change made on another device is
+// not overwritten by fields the user left alone). A save checks the fields
+// and says at each refused one what is wrong; a new item is written whole
+// with its owner, a changed one only in the fields the user changed. Then
+// the form closes.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createDocument } from '../backend/backend';
 import { createPriceListRecordData, PriceListRecord } from '../backend/schema/price_list_record';
+import { isRecord } from '../backend/schema/record_io';
+import { useObservable } from '../kestro/use_observable';
 import { useNavigator } from '../nav/navigator';
-import { FormPage, saveEntryChanges, useCloseAfterSave } from '../parts/entries/form_page';
-import { focusFirstProblem, LabelledField } from '../parts/fields/labelled_field';
+import {
+  FormDocumentGone,
+  FormLoading,
+  FormPage,
+  saveEntryChanges,
+  useCloseAfterSave,
+} from '../parts/entries/form_page';
+import { focusFirstProblem, LabelledField, TaxRateField } from '../parts/fields/labelled_field';
 import type { DocumentReference } from '../platform/values';
 import {
   EMPTY_PRICE_ITEM,
@@ -24,15 +35,37 @@ export const EDIT_ITEM_TITLE = 'Edit item';
 export const SAVE_ITEM = 'Save item';
 
 interface PriceItemFormProps {
-  userRef: DocumentReference;
+  /** The owner of a new item; undefined when signed out. */
+  userRef: DocumentReference | undefined;
   /** The saved item to change; a new one when absent. */
-  record?: PriceListRecord;
+  itemRef?: DocumentReference;
 }
 
-export function PriceItemForm({ userRef, record }: PriceItemFormProps): ReactNode {
+export function PriceItemForm({ userRef, itemRef }: PriceItemFormProps): ReactNode {
+  const navigator = useNavigator();
+  const item$ = useMemo(() => (itemRef ? PriceListRecord.getDocument(itemRef) : null), [itemRef]);
+  const live = useObservable(item$);
+  const [opened, setOpened] = useState<PriceItemFields | null>(itemRef ? null : EMPTY_PRICE_ITEM);
+  if (opened === null && isRecord(live)) setOpened(priceItemFieldsOf(live));
+
+  if (opened !== null) return <ItemForm userRef={userRef} itemRef={itemRef} opened={opened} />;
+  if (live === undefined) return <FormLoading />;
+  return (
+    <FormDocumentGone
+      title={EDIT_ITEM_TITLE}
+      text="This item no longer exists"
+      onBack={() => navigator.pop()}
+    />
+  );
+}
+
+function ItemForm({
+  userRef,
+  itemRef,
+  opened,
+}: PriceItemFormProps & { opened: PriceItemFields }): ReactNode {
   const navigator = useNavigator();
   const closeAfterSave = useCloseAfterSave();
-  const [opened] = useState(() => (record ? priceItemFieldsOf(record) : EMPTY_PRICE_ITEM));
   const [fields, setFields] = useState(opened);
   const [problems, setProblems] = useState<ItemProblems>({});
   const [refusals, setRefusals] = useState(0);
@@ -58,10 +91,9 @@ export function PriceItemForm({ userRef, record }: PriceItemFormProps): ReactNod
       setRefusals((n) => n + 1);
       return;
     }
-    const ref = record?.kestroRef;
-    if (ref) {
-      await saveEntryChanges(ref, priceItemData(opened), priceItemData(fields));
-    } else {
+    if (itemRef) {
+      await saveEntryChanges(itemRef, priceItemData(opened), priceItemData(fields));
+    } else if (userRef) {
       await createDocument(PriceListRecord.collection, {
         ...priceItemData(fields),
         ...createPriceListRecordData({ userref: userRef }),
@@ -72,7 +104,7 @@ export function PriceItemForm({ userRef, record }: PriceItemFormProps): ReactNod
 
   return (
     <FormPage
-      title={record ? EDIT_ITEM_TITLE : NEW_ITEM_TITLE}
+      title={itemRef ? EDIT_ITEM_TITLE : NEW_ITEM_TITLE}
       onBack={() => navigator.pop()}
       saveText={SAVE_ITEM}
       onSave={save}
@@ -83,7 +115,7 @@ export function PriceItemForm({ userRef, record }: PriceItemFormProps): ReactNod
           label="Description"
           hint="Description *"
           required
-          autoFocus={!record}
+          autoFocus={!itemRef}
         />
         <LabelledField {...field('unit')} label="Unit" hint="h, m², pcs" autoComplete="off" />
         <LabelledField
@@ -94,14 +126,7 @@ export function PriceItemForm({ userRef, record }: PriceItemFormProps): ReactNod
           decimal
           allow={/[\d.,]/}
         />
-        <LabelledField
-          {...field('taxRate')}
-          label="Tax rate (%)"
-          hint="0"
-          kind="numeric"
-          decimal
-          allow={/[\d.%]/}
-        />
+        <TaxRateField {...field('taxRate')} />
       </div>
     </FormPage>
   );

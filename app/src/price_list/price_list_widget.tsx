@@ -1,32 +1,20 @@
 // The price list: the items the user sells again and again, live, ordered
 // by description, each with its price, unit and tax rate. The add icon opens
 // a new item's form over the list; an item slides left to reveal "Edit"
-// (its form) and "Delete" (asks "No"/"Yes" first, then deletes the item's
-// document; quotations keep the values they copied from it).
+// (its form) and "Delete" (asks "No"/"Yes" first, as on the client list,
+// then deletes the item's document; quotations keep the values they copied
+// from it).
 
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import PlaylistAdd from '@mui/icons-material/PlaylistAdd';
-import { useMemo, useState, type ReactNode } from 'react';
-import { useKestroAppState } from '../app_state';
+import { useState, type ReactNode } from 'react';
+import { map } from 'rxjs';
 import { currentUserReference } from '../auth/auth_util';
-import { deleteDocument, queryPriceListRecord } from '../backend/backend';
+import { queryPriceListRecord, type QueryBuilder } from '../backend/backend';
 import type { PriceListRecord } from '../backend/schema/price_list_record';
-import { CenteredProgress } from '../kestro/centered_progress';
-import { KestroIconButton } from '../kestro/kestro_icon_button';
-import { KestroTheme, override } from '../kestro/kestro_theme';
-import { PageFrame } from '../kestro/page_frame';
-import { PageHeader } from '../kestro/page_header';
-import {
-  ENTRY_FILL,
-  EntryTile,
-  SlidableList,
-  SlidableTile,
-  editDeleteActions,
-} from '../kestro/slidable_tile';
-import { useConfirmDialog } from '../kestro/use_confirm_dialog';
-import { useObservable } from '../kestro/use_observable';
 import { useNavigator } from '../nav/navigator';
-import { DELETE_QUESTION } from '../parts/form_messages';
+import { EntryListScreen } from '../parts/entries/entry_list_screen';
+import type { DocumentReference } from '../platform/values';
 import { priceItemLine } from './price_item';
 import { PriceItemForm } from './price_item_form';
 
@@ -34,97 +22,41 @@ export const TITLE = 'Price list';
 export const EMPTY_TEXT = 'No saved items yet';
 export const ADD_LABEL = 'New item';
 
-export function PriceListWidget(): ReactNode {
-  useKestroAppState();
-  const theme = KestroTheme.of();
-  const navigator = useNavigator();
-  const { showConfirmDialog, dialog } = useConfirmDialog();
-  const [userRef] = useState(currentUserReference);
+/** An item as the list shows it: its description is the entry's title. */
+interface ListedItem {
+  readonly name: string;
+  readonly kestroRef?: DocumentReference;
+  readonly record: PriceListRecord;
+}
 
-  const items$ = useMemo(
-    () =>
-      queryPriceListRecord((q) => q.where('userref', '==', userRef ?? null).orderBy('description')),
-    [userRef],
+/** The user's items (as the list screen filters them) in order of description. */
+function queryItems(builder: QueryBuilder) {
+  return queryPriceListRecord((q) => builder(q).orderBy('description')).pipe(
+    map((records) =>
+      records.map((record): ListedItem => ({
+        name: record.description,
+        kestroRef: record.kestroRef,
+        record,
+      })),
+    ),
   );
-  const items = useObservable(items$);
+}
 
-  const open = (record?: PriceListRecord) =>
-    userRef ? navigator.push(<PriceItemForm userRef={userRef} record={record} />) : undefined;
-
-  const remove = async (record: PriceListRecord) => {
-    const answer = await showConfirmDialog(DELETE_QUESTION);
-    const ref = record.kestroRef;
-    if (answer === true && ref) await deleteDocument(ref);
-  };
-
+export function PriceListWidget(): ReactNode {
+  const navigator = useNavigator();
+  const [userRef] = useState(currentUserReference);
   return (
-    <PageFrame variant="dark" scroll={false}>
-      <PageHeader
-        title={TITLE}
-        onBack={() => navigator.pop()}
-        trailing={
-          <KestroIconButton
-            label={ADD_LABEL}
-            icon={<PlaylistAdd sx={{ color: theme.primaryBtnText }} />}
-            buttonSize={40}
-            onPressed={() => open()}
-          />
-        }
-      />
-      {items === undefined ? (
-        <CenteredProgress />
-      ) : (
-        <SlidableList label={TITLE} style={{ flex: 1, padding: '4px 16px 24px' }}>
-          {items.map((item) => (
-            <SlidableTile
-              key={item.kestroRef?.path}
-              label={item.description}
-              refPath={item.kestroRef?.path}
-              background={ENTRY_FILL}
-              radius={14}
-              actions={editDeleteActions(
-                () => void open(item),
-                () => remove(item),
-              )}
-            >
-              <EntryTile
-                icon={<LocalOfferOutlined />}
-                title={item.description}
-                subtitle={priceItemLine(item)}
-                emptyTitle="No description"
-              />
-            </SlidableTile>
-          ))}
-        </SlidableList>
-      )}
-      {items?.length === 0 ? (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 12,
-            padding: 32,
-            pointerEvents: 'none',
-            textAlign: 'center',
-          }}
-        >
-          <LocalOfferOutlined aria-hidden sx={{ fontSize: 72, color: 'rgba(255,255,255,0.18)' }} />
-          <p style={{ ...override(theme.title3, { color: '#ffffff' }), margin: 0 }}>{EMPTY_TEXT}</p>
-          <p
-            style={{
-              ...override(theme.bodyText2, { color: 'rgba(255,255,255,0.7)', fontWeight: 400 }),
-              margin: 0,
-            }}
-          >
-            Items saved here can be picked on a quotation.
-          </p>
-        </div>
-      ) : null}
-      {dialog}
-    </PageFrame>
+    <EntryListScreen<ListedItem>
+      title={TITLE}
+      addLabel={ADD_LABEL}
+      AddIcon={PlaylistAdd}
+      EntryIcon={LocalOfferOutlined}
+      query={queryItems}
+      addPage={async () => <PriceItemForm userRef={userRef} />}
+      editPage={async (itemRef) => <PriceItemForm userRef={userRef} itemRef={itemRef} />}
+      subtitle={(item) => priceItemLine(item.record)}
+      onBack={() => navigator.pop()}
+      emptyText={EMPTY_TEXT}
+    />
   );
 }

@@ -83,6 +83,22 @@ export function LabelledField({
   );
 }
 
+/** The tax rate of the settings forms: a percent ("20", "5.5") with a decimal keyboard. */
+export function TaxRateField(
+  props: Pick<LabelledFieldProps, 'value' | 'onChange' | 'problem'>,
+): ReactNode {
+  return (
+    <LabelledField
+      {...props}
+      label="Tax rate (%)"
+      hint="0"
+      kind="numeric"
+      decimal
+      allow={/[\d.%]/}
+    />
+  );
+}
+
 /**
  * After a refused save: the first refused field of the page that `within`
  * is on takes the focus and is scrolled to the middle of the screen, clear
