@@ -1,0 +1,102 @@
+// Journeys through the business details and the price list on a small
+// phone against the embedded server: the details filled with a logo, saved
+// and found again (in the user document too, the logo as a download address
+// of the user's upload folder); a lower next number refused at its field,
+// in sight above the save bar; two price-list items added and one deleted.
+
+import { describe, expect, test } from 'vitest';
+import { DeviceClient, type WireFields } from './device';
+import { screenshot, signIn, SMALL_PHONE, uniqueEmail, useJourney } from './harness';
+import {
+  addTwoItemsDeleteOne,
+  expectBusinessDetailsKept,
+  fillBusinessDetails,
+  openBusinessDetails,
+  openProfile,
+  STORED_BUSINESS,
+} from './pages/business_profile';
+
+const PASSWORD = 'walnut ledger 27';
+
+/** A wire document as plain values: texts, numbers, references as their paths. */
+function plain(fields: WireFields | null): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields ?? {})) {
+    if ('stringValue' in value) out[key] = value.stringValue;
+    else if ('integerValue' in value) out[key] = Number(value.integerValue);
+    else if ('referenceValue' in value) out[key] = value.referenceValue;
+    else out[key] = value;
+  }
+  return out;
+}
+
+describe('business profile', () => {
+  const journey = useJourney();
+
+  async function signedIn() {
+    const email = uniqueEmail('business');
+    await journey.app.createUser(email, PASSWORD);
+    const { page } = await journey.phone({ viewport: SMALL_PHONE });
+    await signIn(page, email, PASSWORD);
+    const device = await DeviceClient.signIn(journey.app.url, email, PASSWORD);
+    return { page, device };
+  }
+
+  test('the business details with a logo are saved, kept on reopening, and in the user document', async () => {
+    const { page, device } = await signedIn();
+    try {
+      const profile = await openProfile(page);
+      await screenshot(page, 'profile-with-settings', { widths: [360, 430] });
+      const logo = await fillBusinessDetails(page);
+      const kept = await expectBusinessDetailsKept(page, logo);
+      await screenshot(page, 'business-details', { widths: [360, 430] });
+      await kept.back.click();
+      await profile.waitShown();
+
+      const stored = plain(await device.get(device.userPath));
+      expect(stored).toMatchObject({ ...STORED_BUSINESS, businessLogo: logo });
+      expect(stored.nextQuoteNumber).toBeGreaterThanOrEqual(42);
+      expect(decodeURIComponent(logo)).toContain(`users/${device.uid}/uploads/`);
+
+      // A lower next number is refused at its field, in sight above the save bar.
+      const details = await openBusinessDetails(page);
+      const next = Number(await details.field('Next number').inputValue());
+      await details.field('Next number').fill(String(next - 1));
+      await details.save.click();
+      const problem = await details.problemOf('Next number');
+      expect(await problem?.textContent()).toBe(`Numbers below ${next} may already be in use`);
+      const shown = await problem!.boundingBox();
+      const bar = await details.saveBar.boundingBox();
+      expect(shown!.y + shown!.height).toBeLessThanOrEqual(bar!.y);
+      expect(shown!.y).toBeGreaterThanOrEqual(0);
+      await screenshot(page, 'business-details-refused', { widths: [360, 430] });
+      expect(plain(await device.get(device.userPath)).nextQuoteNumber).toBe(stored.nextQuoteNumber);
+      await details.back.click();
+      await profile.waitShown();
+    } finally {
+      device.close();
+    }
+  });
+
+  test('two price-list items are added, listed by description, and one is deleted', async () => {
+    const { page, device } = await signedIn();
+    try {
+      await openProfile(page);
+      const prices = await addTwoItemsDeleteOne(page);
+      await screenshot(page, 'price-list', { widths: [360, 430] });
+      const [entry] = await prices.entries.all();
+      const path = await entry.getAttribute('data-ref');
+      expect(plain(await device.get(path!))).toEqual({
+        description: 'Labour',
+        unit: 'h',
+        unitPrice: '45.50',
+        taxRate: '20',
+        userref: device.userPath,
+      });
+      await prices.back.click();
+      await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    } finally {
+      device.close();
+    }
+  });
+});
