@@ -7,6 +7,7 @@
 import { describe, expect, test } from 'vitest';
 import { DeviceClient, type WireFields } from './device';
 import { screenshot, signIn, SMALL_PHONE, uniqueEmail, useJourney } from './harness';
+import { message } from './pages/login_page';
 import {
   addTwoItemsDeleteOne,
   expectBusinessDetailsKept,
@@ -49,7 +50,10 @@ describe('business profile', () => {
       await screenshot(page, 'profile-with-settings', { widths: [360, 430] });
       const logo = await fillBusinessDetails(page);
       const kept = await expectBusinessDetailsKept(page, logo);
+      await message(page, 'Business details saved').waitFor({ state: 'detached' });
       await screenshot(page, 'business-details', { widths: [360, 430] });
+      await kept.logo.scrollIntoViewIfNeeded();
+      await screenshot(page, 'business-details-logo', { widths: [360, 430] });
       await kept.back.click();
       await profile.waitShown();
 
