@@ -113,8 +113,7 @@ function ProfileLink({ text, detail, icon, open }: ProfileLinkProps): ReactNode 
     <ButtonBase
       onClick={onTap}
       aria-busy={busy || undefined}
-      aria-labelledby={`${id}-text`}
-      aria-describedby={`${id}-detail`}
+      aria-describedby={id}
       sx={{
         width: '100%',
         minHeight: 64,
@@ -133,11 +132,11 @@ function ProfileLink({ text, detail, icon, open }: ProfileLinkProps): ReactNode 
         {icon}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span id={`${id}-text`} style={override(theme.bodyText1, { color: white, fontSize: 16 })}>
-          {text}
-        </span>
+        <span style={override(theme.bodyText1, { color: white, fontSize: 16 })}>{text}</span>
+        {/* Not part of the row's name: its description. */}
         <span
-          id={`${id}-detail`}
+          id={id}
+          aria-hidden
           style={override(theme.bodyText2, {
             color: 'rgba(255, 255, 255, 0.7)',
             fontSize: 13,

@@ -147,7 +147,7 @@ export function EntryListScreen<T extends ListedRecord>({
   );
 }
 
-/** The words of an empty list, in the middle of the page, over its faint icon. */
+/** The words of an empty list, under its faint icon in the middle of the page. */
 function EmptyText({ text }: { text: string }): ReactNode {
   const theme = KestroTheme.of();
   return (
@@ -157,7 +157,8 @@ function EmptyText({ text }: { text: string }): ReactNode {
         position: 'absolute',
         inset: 0,
         margin: 0,
-        padding: 32,
+        // Beneath the faint icon in the middle of the page.
+        padding: '200px 32px 0',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
