@@ -2,12 +2,16 @@
 // phone against the embedded server: the details filled with a logo, saved
 // and found again (in the user document too, the logo as a download address
 // of the user's upload folder); a lower next number refused at its field,
-// in sight above the save bar; two price-list items added and one deleted.
+// in sight above the save bar; a save without a connection, which closes
+// at once and lands once the phone is back; two price-list items added and
+// one deleted.
 
 import { describe, expect, test } from 'vitest';
 import { DeviceClient, type WireFields } from './device';
-import { screenshot, signIn, SMALL_PHONE, uniqueEmail, useJourney } from './harness';
+import { screenshot, signIn, SMALL_PHONE, uniqueEmail, useJourney, waitUntil } from './harness';
 import { message } from './pages/login_page';
+import { cuttableSocket, type CuttableSocket } from './pages/network';
+import { UnsentChanges } from './pages/unsent_pages';
 import {
   addTwoItemsDeleteOne,
   expectBusinessDetailsKept,
@@ -37,10 +41,14 @@ describe('business profile', () => {
   async function signedIn() {
     const email = uniqueEmail('business');
     await journey.app.createUser(email, PASSWORD);
-    const { page } = await journey.phone({ viewport: SMALL_PHONE });
+    let socket: CuttableSocket | undefined;
+    const { page } = await journey.phone({
+      viewport: SMALL_PHONE,
+      prepare: async (context) => void (socket = await cuttableSocket(context)),
+    });
     await signIn(page, email, PASSWORD);
     const device = await DeviceClient.signIn(journey.app.url, email, PASSWORD);
-    return { page, device };
+    return { page, device, socket: socket! };
   }
 
   test('the business details with a logo are saved, kept on reopening, and in the user document', async () => {
@@ -77,6 +85,37 @@ describe('business profile', () => {
       expect(plain(await device.get(device.userPath)).nextQuoteNumber).toBe(stored.nextQuoteNumber);
       await details.back.click();
       await profile.waitShown();
+    } finally {
+      device.close();
+    }
+  });
+
+  test('saved without a connection, the details close at once, are kept on reopening and land once back', async () => {
+    const { page, device, socket } = await signedIn();
+    try {
+      const profile = await openProfile(page);
+      socket.cut();
+      await new UnsentChanges(page).offlineBanner.waitFor();
+      let details = await openBusinessDetails(page);
+      await details.field('Business name').fill('Byron Joinery');
+      await details.field('Valid for (days)').fill('21');
+      await details.save.click();
+      await message(page, 'Business details saved').waitFor();
+      await profile.waitShown();
+
+      details = await openBusinessDetails(page);
+      expect(await details.field('Business name').inputValue()).toBe('Byron Joinery');
+      expect(await details.field('Valid for (days)').inputValue()).toBe('21');
+      await details.back.click();
+      expect(plain(await device.get(device.userPath)).businessName).toBeUndefined();
+
+      socket.restore();
+      await waitUntil(
+        async () => plain(await device.get(device.userPath)).quoteValidityDays === 21,
+        'the offline save on the server',
+        30_000,
+      );
+      expect(plain(await device.get(device.userPath)).businessName).toBe('Byron Joinery');
     } finally {
       device.close();
     }
