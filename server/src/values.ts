@@ -74,9 +74,10 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'category',
   'quotations',
   'quotationDetails',
+  'priceList',
 ]);
 
-/** Checks the collection of a document path or a query: one of the five. */
+/** Checks the collection of a document path or a query: one of the data model's. */
 export function checkCollection(raw: unknown): string {
   const collection = checkId(raw, 'collection');
   if (!COLLECTIONS.has(collection)) {
