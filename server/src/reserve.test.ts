@@ -31,7 +31,12 @@ async function read(path: string): Promise<WireFields | null> {
   return answer.result.exists ? answer.result.data : null;
 }
 
-function reserve(path: string, field: string, count: number, start = 1): Request {
+function reserve(
+  path: string,
+  field: string,
+  count: number,
+  start = 1,
+): Extract<Request, { op: 'reserve' }> {
   return { op: 'reserve', path, field, count, start };
 }
 

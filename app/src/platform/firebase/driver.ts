@@ -31,6 +31,7 @@ import {
   persistentMultipleTabManager,
   query as fsQuery,
   orderBy as fsOrderBy,
+  runTransaction,
   setDoc,
   updateDoc,
   where as fsWhere,
@@ -81,9 +82,10 @@ import type {
 } from '../ports';
 import { DocumentReference } from '../values';
 import type { DocumentData } from '../values';
-import { NETWORK_MESSAGE } from '../local/http';
 import { createWebPreferenceStore } from '../local/preferences';
+import { reserveProblem } from '../../../../protocol/limits';
 import { toAuthError } from './auth_errors';
+import { noConnection, onlineOnly } from './online_only';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 import { FirebaseWrites } from './writes';
 
@@ -186,13 +188,22 @@ function cachedData(target: FsDocumentReference): Promise<DocumentData | null> {
   );
 }
 
+/**
+ * Tries of a transaction before it gives up: devices of one user rarely
+ * reserve at the same moment, but when they do each try that lost to
+ * another is made again.
+ */
+const TRANSACTION_ATTEMPTS = 25;
+
 class FirebaseDocumentStore implements DocumentStore {
   private readonly getDb: () => Firestore;
   private readonly writes: FirebaseWrites;
+  private readonly connectivity: Connectivity;
 
-  constructor(getDb: () => Firestore, writes: FirebaseWrites) {
+  constructor(getDb: () => Firestore, writes: FirebaseWrites, connectivity: Connectivity) {
     this.getDb = getDb;
     this.writes = writes;
+    this.connectivity = connectivity;
   }
 
   /**
@@ -265,9 +276,51 @@ class FirebaseDocumentStore implements DocumentStore {
     });
   }
 
-  // Taken over by the driver's own atomic reservation; until then no block can be had.
-  reserveRange(): Promise<number> {
-    return Promise.reject(new PlatformError('unavailable', 'Number ranges need the server'));
+  /**
+   * A transaction: read, check, update. Never queued: offline it fails at
+   * once, and while the SDK retries without reaching the backend it is
+   * given up after a bound (see online_only.ts).
+   */
+  reserveRange(
+    ref: DocumentReference,
+    field: string,
+    count: number,
+    start: number,
+  ): Promise<number> {
+    const problem = reserveProblem(field, count, start);
+    if (problem) return Promise.reject(new PlatformError('invalid-argument', problem));
+    return onlineOnly(
+      this.connectivity,
+      () => {
+        const db = this.getDb();
+        const target = fsDoc(db, ref.path);
+        const path = new FieldPath(field);
+        return runTransaction(
+          db,
+          async (transaction) => {
+            const snapshot = await transaction.get(target);
+            if (!snapshot.exists()) {
+              throw new PlatformError('not-found', `No document to reserve from: ${ref.path}`);
+            }
+            const stored: unknown = snapshot.get(path);
+            const value = stored === undefined ? start : stored;
+            if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+              throw new PlatformError(
+                'failed-precondition',
+                `"${field}" holds no whole number of at least 0 to reserve from.`,
+              );
+            }
+            if (!Number.isSafeInteger(value + count)) {
+              throw new PlatformError('failed-precondition', `"${field}" cannot grow any further.`);
+            }
+            transaction.update(target, path, value + count);
+            return value;
+          },
+          { maxAttempts: TRANSACTION_ATTEMPTS },
+        );
+      },
+      platformError,
+    );
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
@@ -455,11 +508,6 @@ class FirebaseStorageReference implements StorageReference {
 /** How long the SDK tries an upload or another object call again before it gives up. */
 export const OBJECT_RETRY_MS = 12_000;
 
-/** The error of an upload without a connection: the local driver's, so the screens say the same. */
-function noConnection(): PlatformError {
-  return new PlatformError('unavailable', NETWORK_MESSAGE);
-}
-
 class FirebaseObjectStore implements ObjectStore {
   private readonly getStorage: () => FirebaseStorage;
   private readonly auth: Auth;
@@ -618,7 +666,7 @@ export function createFirebasePlatform(
   return {
     kind: 'firebase',
     app,
-    store: new FirebaseDocumentStore(getDb, writes),
+    store: new FirebaseDocumentStore(getDb, writes, connectivity),
     auth: new FirebaseAuthService(auth),
     objects: new FirebaseObjectStore(getStorageInstance, auth, connectivity),
     preferences: options.preferences ?? createWebPreferenceStore(),

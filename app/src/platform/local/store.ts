@@ -141,11 +141,21 @@ export class LocalDocumentStore implements DocumentStore {
     await this.connection.request({ op: 'update', path: ref.path, data: fields });
   }
 
-  // Taken over by the driver's own atomic reservation; until then no block can be had.
-  reserveRange(): Promise<number> {
-    return Promise.reject(
-      Object.assign(new Error('Number ranges need the server'), { code: 'unavailable' }),
-    );
+  /** On the socket as it is now, never kept for a later one: see `Connection.requestNow`. */
+  async reserveRange(
+    ref: DocumentReference,
+    field: string,
+    count: number,
+    start: number,
+  ): Promise<number> {
+    const answer = await this.connection.requestNow({
+      op: 'reserve',
+      path: ref.path,
+      field,
+      count,
+      start,
+    });
+    return answer.value;
   }
 
   async deleteDoc(ref: DocumentReference): Promise<void> {
