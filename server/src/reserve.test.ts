@@ -8,11 +8,9 @@ import type { Request } from './test_client';
 import { dbl, int, ownQuery, ref, str, useServer, WsClient, type Answer } from './test_support';
 
 const t = useServer();
-const alice = t.user('alice@example.com');
-const bob = t.user('bob@example.com');
-const aliceWs = t.socket(alice);
-const bobWs = t.socket(bob);
-const anonWs = t.socket();
+const [alice, bob] = ['alice@example.com', 'bob@example.com'].map((email) => t.user(email));
+/** Signed in as Alice, as Bob, and not signed in. */
+const [aliceWs, bobWs, anonWs] = [alice, bob, undefined].map((user) => t.socket(user));
 let seq = 0;
 
 const userDoc = () => `users/${alice.uid}`;
@@ -107,115 +105,68 @@ describe('reserve: the value before, the value after', () => {
 });
 
 describe('reserve: what is refused', () => {
-  const cases: {
-    name: string;
-    client?: () => WsClient;
-    stored?: WireFields | null;
-    frame: (path: string) => Request | Record<string, unknown>;
-    code: string;
-  }[] = [
-    {
-      name: 'a missing document',
-      stored: null,
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'not-found',
-    },
-    {
-      name: "another user's document",
-      client: () => bobWs,
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'permission-denied',
-    },
-    {
-      name: "another user's missing document reveals nothing",
-      client: () => bobWs,
-      stored: null,
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'not-found',
-    },
-    {
-      name: "another user's users document",
-      client: () => bobWs,
-      frame: () => reserve(userDoc(), 'nextQuoteNumber', 1),
-      code: 'permission-denied',
-    },
-    {
-      name: 'a socket that is not signed in',
-      client: () => anonWs,
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'unauthenticated',
-    },
-    {
-      name: 'a field holding text',
-      stored: { next: str('7') },
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'failed-precondition',
-    },
-    {
-      name: 'a field holding a fraction',
-      stored: { next: dbl(1.5) },
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'failed-precondition',
-    },
-    {
-      name: 'a field holding a negative number',
-      stored: { next: int(-3) },
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'failed-precondition',
-    },
-    {
-      name: 'a field past the whole numbers a phone can count',
-      stored: { next: int(2n ** 53n) },
-      frame: (p) => reserve(p, 'next', 1),
-      code: 'failed-precondition',
-    },
-    {
-      name: "a field holding a reference (the document's owner)",
-      frame: (p) => reserve(p, 'userref', 1),
-      code: 'failed-precondition',
-    },
-    { name: 'a count of 0', frame: (p) => reserve(p, 'next', 0), code: 'invalid-argument' },
-    { name: 'a count over 1000', frame: (p) => reserve(p, 'next', 1001), code: 'invalid-argument' },
-    { name: 'a fractional count', frame: (p) => reserve(p, 'next', 2.5), code: 'invalid-argument' },
-    {
-      name: 'a count as text',
-      frame: (p) => ({ op: 'reserve', path: p, field: 'next', count: '5', start: 1 }),
-      code: 'invalid-argument',
-    },
-    { name: 'a negative start', frame: (p) => reserve(p, 'next', 1, -1), code: 'invalid-argument' },
-    {
-      name: 'a fractional start',
-      frame: (p) => reserve(p, 'next', 1, 0.5),
-      code: 'invalid-argument',
-    },
-    {
-      name: 'a field path with a dot',
-      frame: (p) => reserve(p, 'a.b', 1),
-      code: 'invalid-argument',
-    },
-    {
-      name: 'a reserved field name',
-      frame: (p) => reserve(p, '__next__', 1),
-      code: 'invalid-argument',
-    },
-    { name: 'an empty field name', frame: (p) => reserve(p, '', 1), code: 'invalid-argument' },
-    {
-      name: 'a key the frame does not take',
-      frame: (p) => ({ ...reserve(p, 'next', 1), data: {} }),
-      code: 'invalid-argument',
-    },
-    {
-      name: 'a collection that does not exist',
-      frame: () => reserve('counters/c', 'next', 1),
-      code: 'invalid-argument',
-    },
+  type Frame = (path: string) => Request | Record<string, unknown>;
+  /** Who asks, and what the document holds first (null: it does not exist). */
+  type Setting = { by?: 'bob' | 'nobody'; stored?: WireFields | null };
+  const next =
+    (count: number, start = 1): Frame =>
+    (p) =>
+      reserve(p, 'next', count, start);
+  const field =
+    (name: string): Frame =>
+    (p) =>
+      reserve(p, name, 1);
+  const cases: [name: string, code: string, frame: Frame, setting?: Setting][] = [
+    ['a missing document', 'not-found', next(1), { stored: null }],
+    ["another user's document", 'permission-denied', next(1), { by: 'bob' }],
+    ["another user's missing document", 'not-found', next(1), { by: 'bob', stored: null }],
+    [
+      "another user's users document",
+      'permission-denied',
+      () => reserve(userDoc(), 'nextQuoteNumber', 1),
+      { by: 'bob' },
+    ],
+    ['a socket that is not signed in', 'unauthenticated', next(1), { by: 'nobody' }],
+    ['a field holding text', 'failed-precondition', next(1), { stored: { next: str('7') } }],
+    ['a field holding a fraction', 'failed-precondition', next(1), { stored: { next: dbl(1.5) } }],
+    ['a negative field', 'failed-precondition', next(1), { stored: { next: int(-3) } }],
+    [
+      'a field past the whole numbers a phone can count',
+      'failed-precondition',
+      next(1),
+      { stored: { next: int(2n ** 53n) } },
+    ],
+    ["a field holding the owner's reference", 'failed-precondition', field('userref')],
+    ['a count of 0', 'invalid-argument', next(0)],
+    ['a count over 1000', 'invalid-argument', next(1001)],
+    ['a fractional count', 'invalid-argument', next(2.5)],
+    ['a negative start', 'invalid-argument', next(1, -1)],
+    ['a fractional start', 'invalid-argument', next(1, 0.5)],
+    ['a field path with a dot', 'invalid-argument', field('a.b')],
+    ['a reserved field name', 'invalid-argument', field('__next__')],
+    ['an empty field name', 'invalid-argument', field('')],
+    [
+      'a count as text',
+      'invalid-argument',
+      (p) => ({ op: 'reserve', path: p, field: 'next', count: '5', start: 1 }),
+    ],
+    [
+      'a key the frame does not take',
+      'invalid-argument',
+      (p) => ({ ...reserve(p, 'next', 1), data: {} }),
+    ],
+    [
+      'a collection that does not exist',
+      'invalid-argument',
+      () => reserve('counters/c', 'next', 1),
+    ],
   ];
 
-  it.each(cases)('$name', async ({ client = () => aliceWs, stored = {}, frame, code }) => {
+  it.each(cases)('%s: %s', async (_name, code, frame, { by, stored = {} } = {}) => {
     const path = `category/x${++seq}`;
     if (stored) await seed(path, { userref: ref(alice.ref), ...stored });
-    const answer = await client().requestRaw(frame(path));
-    expect(outcome(answer)).toBe(code);
+    const client = by === 'bob' ? bobWs : by === 'nobody' ? anonWs : aliceWs;
+    expect(outcome(await client.requestRaw(frame(path)))).toBe(code);
     // Nothing changed.
     expect(await read(path)).toEqual(stored ? { userref: ref(alice.ref), ...stored } : null);
   });

@@ -142,21 +142,10 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   /** On the socket as it is now, never kept for a later one: see `Connection.requestNow`. */
-  async reserveRange(
-    ref: DocumentReference,
-    field: string,
-    count: number,
-    start: number,
-  ): Promise<number> {
-    const answer = await this.connection.requestNow({
-      op: 'reserve',
-      path: ref.path,
-      field,
-      count,
-      start,
-    });
-    return answer.value;
-  }
+  readonly reserveRange: DocumentStore['reserveRange'] = async (ref, field, count, start) => {
+    const frame = { op: 'reserve', path: ref.path, field, count, start } as const;
+    return (await this.connection.requestNow(frame)).value;
+  };
 
   async deleteDoc(ref: DocumentReference): Promise<void> {
     await this.connection.request({ op: 'delete', path: ref.path });

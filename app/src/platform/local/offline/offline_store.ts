@@ -186,14 +186,9 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
    * Straight to the server, never into the outbox: a number range is of use
    * only once the server has given it. Offline it fails at once.
    */
-  reserveRange(
-    ref: DocumentReference,
-    field: string,
-    count: number,
-    start: number,
-  ): Promise<number> {
+  reserveRange(...range: Parameters<DocumentStore['reserveRange']>): Promise<number> {
     if (this.offline) return Promise.reject(noConnection());
-    return this.live.reserveRange(ref, field, count, start);
+    return this.live.reserveRange(...range);
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
