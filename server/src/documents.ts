@@ -10,7 +10,7 @@ import { ServerError } from './errors';
 import { OrderKeys } from './order_keys';
 import { pickFields } from './pick_fields';
 import { USERS, checkDelete, checkRead, checkSet, checkUpdate, checkUserFields } from './rules';
-import { checkDocumentSize, referenceOf, type DocPath, type Fields, type Value } from './values';
+import { checkDocumentSize, numberOf, referenceOf, type DocPath, type Fields } from './values';
 
 /** One stored document: its fields as JSON text, and the "userref" path kept beside them. */
 export interface StoredDoc {
@@ -49,14 +49,8 @@ export interface Reserved {
  * value counts, as it reads as the same number in the app.
  */
 function reservable(fields: Fields, field: string, start: number): number {
-  const value: Value | undefined = Object.hasOwn(fields, field) ? fields[field] : undefined;
-  if (value === undefined) return start;
-  const n =
-    'integerValue' in value
-      ? Number(value.integerValue)
-      : 'doubleValue' in value
-        ? Number(value.doubleValue)
-        : NaN;
+  if (!Object.hasOwn(fields, field)) return start;
+  const n = numberOf(fields, field) ?? NaN;
   if (!Number.isSafeInteger(n) || n < 0) {
     throw new ServerError(
       'failed-precondition',

@@ -3,7 +3,7 @@
 // "permission-denied" when the caller may not do what it asks.
 
 import { ServerError } from './errors';
-import type { Fields, Value } from './values';
+import { numberOf, type Fields, type Value } from './values';
 
 export const USERS = 'users';
 
@@ -80,18 +80,6 @@ function integerOf(value: Value | undefined): bigint | null {
   return value && 'integerValue' in value ? BigInt(value.integerValue) : null;
 }
 
-/** Any number's value, for comparing with (integer 2 and double 2.0 are equal). */
-function numberOf(value: Value | undefined): number | null {
-  if (!value) return null;
-  if ('integerValue' in value) return Number(value.integerValue);
-  if ('doubleValue' in value) return Number(value.doubleValue);
-  return null;
-}
-
-function field(fields: Fields, name: string): Value | undefined {
-  return Object.hasOwn(fields, name) ? fields[name] : undefined;
-}
-
 /** The bounds of a user's quotation settings: the field, its least and its greatest whole value. */
 const USER_WHOLE_NUMBERS: readonly [name: string, low: bigint, high: bigint | null][] = [
   ['nextQuoteNumber', 1n, null],
@@ -115,9 +103,10 @@ export function checkUserFields(existing: Fields | null, next: Fields): void {
       );
     }
   }
-  const before = existing && numberOf(field(existing, 'nextQuoteNumber'));
+  // Compared as numbers: integer 2 and double 2.0 are equal.
+  const before = existing && numberOf(existing, 'nextQuoteNumber');
   if (before === null) return;
-  const after = numberOf(field(next, 'nextQuoteNumber'));
+  const after = numberOf(next, 'nextQuoteNumber');
   if (after === null || !(after >= before)) {
     throw denied('"nextQuoteNumber" can only grow: the numbers below it are taken.');
   }

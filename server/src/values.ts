@@ -314,3 +314,11 @@ export function referenceOf(fields: Fields, name: string): string | null {
   const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
   return value && 'referenceValue' in value ? value.referenceValue : null;
 }
+
+/** A field's number (an integer's or a double's value), or null when it holds something else or nothing. */
+export function numberOf(fields: Fields, name: string): number | null {
+  const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
+  if (value && 'integerValue' in value) return Number(value.integerValue);
+  if (value && 'doubleValue' in value) return Number(value.doubleValue);
+  return null;
+}

@@ -31,7 +31,6 @@ import {
   persistentMultipleTabManager,
   query as fsQuery,
   orderBy as fsOrderBy,
-  runTransaction,
   setDoc,
   updateDoc,
   where as fsWhere,
@@ -86,6 +85,7 @@ import { createWebPreferenceStore } from '../local/preferences';
 import { reserveProblem } from '../../../../protocol/limits';
 import { toAuthError } from './auth_errors';
 import { noConnection, onlineOnly } from './online_only';
+import { reserveInTransaction } from './reserve';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 import { FirebaseWrites } from './writes';
 
@@ -188,17 +188,12 @@ function cachedData(target: FsDocumentReference): Promise<DocumentData | null> {
   );
 }
 
-/**
- * Tries of a transaction before it gives up: devices of one user rarely
- * reserve at the same moment, but when they do each try that lost to
- * another is made again.
- */
-const TRANSACTION_ATTEMPTS = 25;
-
 class FirebaseDocumentStore implements DocumentStore {
   private readonly getDb: () => Firestore;
   private readonly writes: FirebaseWrites;
   private readonly connectivity: Connectivity;
+  /** The end of this device's reservations under way. */
+  private reserving: Promise<unknown> = Promise.resolve();
 
   constructor(getDb: () => Firestore, writes: FirebaseWrites, connectivity: Connectivity) {
     this.getDb = getDb;
@@ -277,9 +272,10 @@ class FirebaseDocumentStore implements DocumentStore {
   }
 
   /**
-   * A transaction: read, check, update. Never queued: offline it fails at
-   * once, and while the SDK retries without reaching the backend it is
-   * given up after a bound (see online_only.ts).
+   * A transaction (reserve.ts), never queued: offline it fails at once, and
+   * while the SDK cannot reach the backend it is given up after a bound
+   * (online_only.ts). This device's reservations run one at a time, so
+   * that it never races itself.
    */
   reserveRange(
     ref: DocumentReference,
@@ -289,38 +285,16 @@ class FirebaseDocumentStore implements DocumentStore {
   ): Promise<number> {
     const problem = reserveProblem(field, count, start);
     if (problem) return Promise.reject(new PlatformError('invalid-argument', problem));
-    return onlineOnly(
-      this.connectivity,
-      () => {
-        const db = this.getDb();
-        const target = fsDoc(db, ref.path);
-        const path = new FieldPath(field);
-        return runTransaction(
-          db,
-          async (transaction) => {
-            const snapshot = await transaction.get(target);
-            if (!snapshot.exists()) {
-              throw new PlatformError('not-found', `No document to reserve from: ${ref.path}`);
-            }
-            const stored: unknown = snapshot.get(path);
-            const value = stored === undefined ? start : stored;
-            if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-              throw new PlatformError(
-                'failed-precondition',
-                `"${field}" holds no whole number of at least 0 to reserve from.`,
-              );
-            }
-            if (!Number.isSafeInteger(value + count)) {
-              throw new PlatformError('failed-precondition', `"${field}" cannot grow any further.`);
-            }
-            transaction.update(target, path, value + count);
-            return value;
-          },
-          { maxAttempts: TRANSACTION_ATTEMPTS },
-        );
-      },
-      platformError,
-    );
+    const reservation = { path: ref.path, field, count, start };
+    const run = () =>
+      onlineOnly(
+        this.connectivity,
+        (signal) => reserveInTransaction(this.getDb(), reservation, signal),
+        platformError,
+      );
+    const reserved = this.reserving.then(run, run);
+    this.reserving = reserved.catch(() => undefined);
+    return reserved;
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {

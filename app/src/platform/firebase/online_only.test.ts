@@ -48,22 +48,35 @@ describe('work that needs the backend now', () => {
     expect(state()).toEqual(expected);
   });
 
-  it('fails with "unavailable" the moment the driver goes offline', async () => {
+  /** Work that never ends on its own, and the signal it was handed. */
+  function endless() {
+    const handed: AbortSignal[] = [];
+    const work = (signal: AbortSignal) => {
+      handed.push(signal);
+      return new Promise<number>(() => {});
+    };
+    return { work, aborted: () => handed[0].aborted };
+  }
+
+  it('fails with "unavailable" the moment the driver goes offline, and tells the work to stop', async () => {
     const connectivity = new ConnectivitySignal();
-    const state = watch(onlineOnly(connectivity, () => new Promise<number>(() => {}), toError));
+    const { work, aborted } = endless();
+    const state = watch(onlineOnly(connectivity, work, toError));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state()).toBe('pending');
+    expect([state(), aborted()]).toEqual(['pending', false]);
     connectivity.set(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(state()).toMatchObject({ code: 'unavailable' });
+    expect(aborted()).toBe(true);
   });
 
-  it('gives up with "unavailable" once its time is over, not before', async () => {
-    const connectivity = new ConnectivitySignal();
-    const state = watch(onlineOnly(connectivity, () => new Promise<number>(() => {}), toError));
+  it('gives up with "unavailable" once its time is over, not before, and tells the work to stop', async () => {
+    const { work, aborted } = endless();
+    const state = watch(onlineOnly(new ConnectivitySignal(), work, toError));
     await vi.advanceTimersByTimeAsync(ONLINE_ONLY_TIMEOUT_MS - 1);
-    expect(state()).toBe('pending');
+    expect([state(), aborted()]).toEqual(['pending', false]);
     await vi.advanceTimersByTimeAsync(1);
     expect(state()).toMatchObject({ code: 'unavailable' });
+    expect(aborted()).toBe(true);
   });
 });

@@ -19,30 +19,36 @@ export function noConnection(): PlatformError {
 /**
  * Starts `work` and settles as it does, unless the driver is offline: at
  * the start (then `work` is not started), when it goes offline meanwhile,
- * or when `timeoutMs` pass first, it fails with "unavailable". What the
- * work does after that is not waited for. Its own errors are passed on
- * through `toError`.
+ * or when `timeoutMs` pass first, it fails with "unavailable" and aborts
+ * the signal it handed the work, which should then stop. Its own errors
+ * are passed on through `toError`.
  */
 export function onlineOnly<T>(
   connectivity: Connectivity,
-  work: () => Promise<T>,
+  work: (signal: AbortSignal) => Promise<T>,
   toError: (err: unknown) => PlatformError,
   timeoutMs = ONLINE_ONLY_TIMEOUT_MS,
 ): Promise<T> {
   if (!connectivity.online) return Promise.reject(noConnection());
+  const given = new AbortController();
   return new Promise<T>((resolve, reject) => {
     const finish = (settle: () => void) => {
       clearTimeout(timer);
       stopWatching();
       settle();
     };
-    const timer = setTimeout(() => finish(() => reject(noConnection())), timeoutMs);
+    const giveUp = () =>
+      finish(() => {
+        reject(noConnection());
+        given.abort();
+      });
+    const timer = setTimeout(giveUp, timeoutMs);
     const stopWatching = connectivity.watch((online) => {
-      if (!online) finish(() => reject(noConnection()));
+      if (!online) giveUp();
     });
     let started: Promise<T>;
     try {
-      started = work();
+      started = work(given.signal);
     } catch (err) {
       started = Promise.reject(err);
     }
