@@ -115,9 +115,24 @@ export function KestroExpandedImageView({
             if (ref.state.scale < CLOSE_BELOW_SCALE) close();
           }}
         >
+          {/* The library's own rules come as a <style> element, which the page's
+              policy refuses; the few that matter are given here instead, as
+              the elements' own style (set through the object model). */}
           <TransformComponent
-            wrapperStyle={{ width: '100%', height: '100%', backgroundColor: '#000000' }}
+            disableStyleInjection
+            wrapperStyle={{
+              position: 'relative',
+              overflow: 'hidden',
+              margin: 0,
+              padding: 0,
+              WebkitTouchCallout: 'none',
+              width: '100%',
+              height: '100%',
+              backgroundColor: '#000000',
+            }}
             contentStyle={{
+              margin: 0,
+              padding: 0,
               width: area ? `${area.width}px` : '100%',
               height: area ? `${area.height}px` : '100%',
               display: 'flex',
