@@ -130,12 +130,17 @@ export async function signInOrCreateAccount(
     return user;
   } catch (error) {
     if (error instanceof AuthError) {
-      messenger.hide();
-      messenger.show(`Error: ${error.message}`);
+      showAuthError(messenger, error);
       return undefined;
     }
     throw error;
   }
+}
+
+/** An authentication error as the screen says it: "Error: <message>". */
+function showAuthError(messenger: Messenger, error: AuthError): void {
+  messenger.hide();
+  messenger.show(`Error: ${error.message}`);
 }
 
 /** Signs in with e-mail and password (the e-mail trimmed, the password as typed). */
@@ -155,6 +160,43 @@ export function signInWithGoogle(messenger: Messenger): Promise<AuthUser | undef
 /** Signs out of the authentication service (the Google client stays; the next Google sign-in resets it). */
 export function signOut(): Promise<void> {
   return platform().auth.signOut();
+}
+
+// ---------------------------------------------------------------- accounts and passwords
+
+/**
+ * Who gives a user an account, and a new password: the person who runs the
+ * embedded server (`npm run accounts`), or the administrator of the
+ * Firebase project. There is no sign-up in the app.
+ */
+export function accountsGivenBy(): 'server' | 'firebase' {
+  return platform().kind === 'firebase' ? 'firebase' : 'server';
+}
+
+/** Whether a forgotten password is reset here, by an e-mail with a link (on Firebase). */
+export function passwordResetByEmail(): boolean {
+  return typeof platform().auth.sendPasswordResetEmail === 'function';
+}
+
+/**
+ * Has the backend e-mail a link for a new password to the account at
+ * `email` (trimmed of surrounding blanks). Resolves true once it is sent;
+ * an authentication error is shown as "Error: <message>" and gives false,
+ * as does a backend without the e-mail; any other failure is passed on.
+ */
+export async function sendPasswordReset(messenger: Messenger, email: string): Promise<boolean> {
+  const auth = platform().auth;
+  if (!auth.sendPasswordResetEmail) return false;
+  try {
+    await auth.sendPasswordResetEmail(email.trim());
+    return true;
+  } catch (error) {
+    if (error instanceof AuthError) {
+      showAuthError(messenger, error);
+      return false;
+    }
+    throw error;
+  }
 }
 
 export const RECENT_LOGIN_MESSAGE =
