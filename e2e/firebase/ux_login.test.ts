@@ -6,7 +6,7 @@
 
 import { describe, expect, inject, it } from 'vitest';
 import { DEMO_API_KEY, DEMO_PROJECT } from '../../scripts/firebase_emulators';
-import { SMALL_PHONE, signIn, uniqueEmail } from '../harness';
+import { SMALL_PHONE, screenshot, signIn, uniqueEmail } from '../harness';
 import { LoginPage, message } from '../pages/login_page';
 import { useFirebaseJourney } from './harness';
 import { PASSWORD } from './users';
@@ -55,6 +55,7 @@ describe('the login screen on Firebase', () => {
         exact: false,
       })
       .waitFor();
+    await screenshot(page, 'firebase-login-reset-sent', { widths: [360, 430] });
     const codes = (await sentCodes()).filter((c) => c.email === email);
     expect(codes.map((c) => c.requestType)).toEqual(['PASSWORD_RESET']);
 

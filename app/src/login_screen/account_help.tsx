@@ -37,8 +37,12 @@ interface Props {
   onEmailMissing: () => void;
 }
 
-/** "Forgot password?" and what it leads to. */
-export function ForgotPassword({ email, onEmailMissing }: Props): ReactNode {
+/**
+ * Under the sign-in buttons, on a card of the page's colour (so that it
+ * reads over the artwork in the corner): "Forgot password?" and what it
+ * leads to, then how to get an account.
+ */
+export function AccountHelp({ email, onEmailMissing }: Props): ReactNode {
   const theme = KestroTheme.of();
   const messenger = useMessenger();
   const byEmail = passwordResetByEmail();
@@ -51,67 +55,71 @@ export function ForgotPassword({ email, onEmailMissing }: Props): ReactNode {
       setOpen((shown) => !shown);
       return;
     }
-    if (typed === '') {
-      setSentTo(null);
-      onEmailMissing();
-      return;
-    }
     setSentTo(null);
-    if (await sendPasswordReset(messenger, typed)) setSentTo(typed);
+    if (typed === '') onEmailMissing();
+    else if (await sendPasswordReset(messenger, typed)) setSentTo(typed);
   });
 
-  const note = override(theme.bodyText2, { color: 'rgba(255, 255, 255, 0.86)', fontWeight: 400 });
-  const noteStyle: CSSProperties = { ...note, margin: '4px 0 0', maxWidth: 320, lineHeight: 1.5 };
+  const text = override(theme.bodyText2, { color: 'rgba(255, 255, 255, 0.86)', fontWeight: 400 });
+  const paragraph: CSSProperties = { ...text, margin: '4px 0 0', lineHeight: 1.5 };
   return (
-    <>
-      <div style={{ display: 'flex', marginTop: 16 }}>
-        <Button
-          variant="text"
-          onClick={onTap}
-          disabled={busy}
-          aria-expanded={byEmail ? undefined : open}
-          aria-controls={byEmail ? undefined : NOTE_ID}
-          sx={{
-            ...override(theme.bodyText1, { color: '#ffffff', fontSize: 14, fontWeight: 600 }),
-            textTransform: 'none',
-            minHeight: 40,
-            padding: '6px 8px',
-            marginLeft: '-8px',
-            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.6)' },
-          }}
-        >
-          {FORGOT_PASSWORD}
-        </Button>
-      </div>
-      {/* Polite: the e-mail's news is read out when it comes. */}
+    <div
+      style={{
+        position: 'relative',
+        zIndex: 1,
+        marginTop: 24,
+        width: '100%',
+        boxSizing: 'border-box',
+        padding: '6px 16px 14px',
+        borderRadius: 14,
+        backgroundColor: 'rgba(25, 23, 61, 0.92)',
+        border: '1px solid rgba(255, 255, 255, 0.12)',
+      }}
+    >
+      <Button
+        variant="text"
+        onClick={onTap}
+        disabled={busy}
+        aria-expanded={byEmail ? undefined : open}
+        aria-controls={byEmail ? undefined : NOTE_ID}
+        sx={{
+          ...override(theme.bodyText1, { color: '#ffffff', fontSize: 14, fontWeight: 600 }),
+          textTransform: 'none',
+          minHeight: 40,
+          padding: '6px 8px',
+          marginLeft: '-8px',
+          '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.6)' },
+        }}
+      >
+        {FORGOT_PASSWORD}
+      </Button>
+      {/* Polite: the news of the e-mail is read out when it comes. */}
       <div id={NOTE_ID} aria-live={byEmail ? 'polite' : undefined}>
         {!byEmail && open ? (
-          <p style={noteStyle}>
-            Ask the person who runs your Pennyloft server to set a new one with{' '}
-            <code style={{ fontFamily: 'monospace', fontSize: 14, wordBreak: 'break-word' }}>
-              {SET_PASSWORD_COMMAND} {typed || '<your e-mail>'}
+          <p style={paragraph}>
+            Ask the person who runs your Pennyloft server to set a new one with:
+            <code
+              style={{
+                display: 'block',
+                margin: '6px 0 2px',
+                padding: '6px 8px',
+                borderRadius: 8,
+                backgroundColor: 'rgba(255, 255, 255, 0.08)',
+                color: '#ffffff',
+                fontFamily: 'ui-monospace, monospace',
+                fontSize: 13,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {SET_PASSWORD_COMMAND} {typed || '<your address>'}
             </code>
           </p>
         ) : null}
-        {byEmail && sentTo ? <p style={noteStyle}>{resetSentText(sentTo)}</p> : null}
+        {byEmail && sentTo ? <p style={paragraph}>{resetSentText(sentTo)}</p> : null}
       </div>
-    </>
-  );
-}
-
-/** The line at the bottom of the screen: how to get an account. */
-export function NoAccountYet(): ReactNode {
-  const theme = KestroTheme.of();
-  return (
-    <p
-      style={{
-        ...override(theme.bodyText2, { color: 'rgba(255, 255, 255, 0.8)', fontWeight: 400 }),
-        margin: '16px 0 0',
-        maxWidth: 320,
-        lineHeight: 1.5,
-      }}
-    >
-      {NO_ACCOUNT[accountsGivenBy()]}
-    </p>
+      <p style={{ ...paragraph, margin: '10px 0 0', color: 'rgba(255, 255, 255, 0.8)' }}>
+        {NO_ACCOUNT[accountsGivenBy()]}
+      </p>
+    </div>
   );
 }

@@ -179,7 +179,7 @@ describe('LoginScreenWidget on the embedded server', () => {
     await press('Forgot password?');
     expect(forgot).toHaveAttribute('aria-expanded', 'true');
     expect(screen.getByText(/set a new one with/)).toHaveTextContent(
-      'npm run accounts -- set-password <your e-mail>',
+      'npm run accounts -- set-password <your address>',
     );
     type(' ada@example.test ', '');
     expect(screen.getByText(/set a new one with/)).toHaveTextContent(

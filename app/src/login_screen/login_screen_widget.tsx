@@ -28,7 +28,7 @@ import { PageFrame } from '../kestro/page_frame';
 import { MESSAGE_DURATION_MS } from '../parts/form_messages';
 import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
-import { ForgotPassword, NoAccountYet } from './account_help';
+import { AccountHelp } from './account_help';
 import { GoogleMark } from './google_mark';
 
 const BACKGROUND_PICTURE = `${import.meta.env.BASE_URL}assets/images/BG_(1).svg`;
@@ -288,8 +288,7 @@ export function LoginScreenWidget(): ReactNode {
           ) : null}
         </div>
         {/* After the sign-in buttons, so that Tab goes from the password to them. */}
-        <ForgotPassword email={email} onEmailMissing={emailMissing} />
-        <NoAccountYet />
+        <AccountHelp email={email} onEmailMissing={emailMissing} />
       </main>
     </PageFrame>
   );
