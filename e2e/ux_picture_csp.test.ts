@@ -5,9 +5,10 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goBack, signIn, SMALL_PHONE, uniqueEmail, useJourney, waitUntil } from './harness';
+import { goBack, signIn, SMALL_PHONE, useJourney, waitUntil } from './harness';
 import { HomePage } from './pages/home_page';
 import { DetailsPage, ExpandedImagePage } from './pages/quotation_pages';
+import { quotationOwner } from './pages/quotation_owner';
 import { addPictureDetail } from './pages/stored_details';
 
 const journey = useJourney();
@@ -28,11 +29,12 @@ const INIT = `(() => {
 
 /** A user with a quotation that holds a picture, its details open on a small phone. */
 async function detailsWithPicture(name: string) {
-  const email = uniqueEmail(name);
-  await journey.app.createUser(email, PASSWORD);
-  const device = await journey.app.device(email, PASSWORD);
-  const description = `Bathroom tiles ${name}`;
-  const quotationPath = await device.addQuotation({ description, amount: '640' });
+  const { email, device, description, quotationPath } = await quotationOwner(
+    journey.app,
+    PASSWORD,
+    `Bathroom tiles ${name}`,
+    '640',
+  );
   await addPictureDetail(
     { baseUrl: journey.app.url, email, password: PASSWORD },
     device,

@@ -6,9 +6,10 @@
 
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, signIn, SMALL_PHONE, uniqueEmail, useJourney, waitUntil } from './harness';
+import { screenshot, signIn, SMALL_PHONE, useJourney, waitUntil } from './harness';
 import { AddDetailPage, DetailButtons } from './pages/detail_pages';
 import { HomePage } from './pages/home_page';
+import { quotationOwner } from './pages/quotation_owner';
 import { DetailsPage } from './pages/quotation_pages';
 
 const journey = useJourney();
@@ -20,13 +21,15 @@ async function text(locator: Locator): Promise<string> {
 
 describe('the recorder', () => {
   it('shows the time so far against the limit and a bar towards it, and tells a screen reader now and then', async () => {
-    const email = uniqueEmail('recorder');
-    await journey.app.createUser(email, PASSWORD);
-    const device = await journey.app.device(email, PASSWORD);
-    await device.addQuotation({ description: 'Boiler service', amount: '250' });
+    const { email, description } = await quotationOwner(
+      journey.app,
+      PASSWORD,
+      'Boiler service',
+      '250',
+    );
     const { page } = await journey.phone({ viewport: SMALL_PHONE });
     await signIn(page, email, PASSWORD);
-    await new HomePage(page).row('Boiler service').click();
+    await new HomePage(page).row(description).click();
     await new DetailsPage(page).waitShown();
     await new DetailButtons(page).addAudio.click();
     const audio = new AddDetailPage(page);

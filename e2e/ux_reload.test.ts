@@ -6,21 +6,24 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goBack, signIn, SMALL_PHONE, uniqueEmail, useJourney } from './harness';
+import { goBack, signIn, SMALL_PHONE, useJourney } from './harness';
+import { openQuotationEdit } from './pages/edit_flows';
 import { EntryListPage } from './pages/entry_list_pages';
 import { HomePage } from './pages/home_page';
-import { DetailsPage, QuotationFormPage } from './pages/quotation_pages';
+import { DetailsPage } from './pages/quotation_pages';
+import { quotationOwner } from './pages/quotation_owner';
 
 const journey = useJourney();
 const PASSWORD = 'correct horse 5';
 
 /** A user with one quotation, signed in before, who opens the app again at its address. */
 async function returningUser(name: string) {
-  const email = uniqueEmail(name);
-  await journey.app.createUser(email, PASSWORD);
-  const device = await journey.app.device(email, PASSWORD);
-  const description = `Porch roof ${name}`;
-  const quotationPath = await device.addQuotation({ description, amount: '1800' });
+  const { email, description, quotationPath } = await quotationOwner(
+    journey.app,
+    PASSWORD,
+    `Porch roof ${name}`,
+    '1800',
+  );
   const { page } = await journey.phone({ viewport: SMALL_PHONE });
   await signIn(page, email, PASSWORD);
   // Opened again: a fresh history entry, the session kept, straight to the home page.
@@ -84,12 +87,7 @@ describe('a reload of a returning user', () => {
 
   it('opens a quotation saved from its edit form again (its details are then the only page)', async () => {
     const { page, home, description, quotationPath } = await returningUser('saved');
-    await home.row(description).click();
-    const details = new DetailsPage(page);
-    await details.waitShown();
-    await details.edit.click();
-    const form = new QuotationFormPage(page, 'edit');
-    await form.waitShown();
+    const { details, form } = await openQuotationEdit(page, description);
     await form.save.click();
     await details.waitShown();
 

@@ -119,28 +119,35 @@ export function jwtTokenStream(): Observable<Promise<string> | undefined> {
  * exists (`maybeCreateUser`). An authentication error is shown as
  * "Error: <message>" and gives undefined; any other failure is passed on.
  */
-export async function signInOrCreateAccount(
+export function signInOrCreateAccount(
   messenger: Messenger,
   signInFunc: () => Promise<AuthCredential | null | undefined>,
 ): Promise<AuthUser | undefined> {
-  try {
+  return showingAuthErrors(messenger, undefined, async () => {
     const credential = await signInFunc();
     const user = credential?.user ?? undefined;
     if (user) await maybeCreateUser(user);
     return user;
-  } catch (error) {
-    if (error instanceof AuthError) {
-      showAuthError(messenger, error);
-      return undefined;
-    }
-    throw error;
-  }
+  });
 }
 
-/** An authentication error as the screen says it: "Error: <message>". */
-function showAuthError(messenger: Messenger, error: AuthError): void {
-  messenger.hide();
-  messenger.show(`Error: ${error.message}`);
+/**
+ * Runs `operation`. An authentication error is shown as "Error: <message>"
+ * and gives `otherwise`; any other failure is passed on.
+ */
+async function showingAuthErrors<T>(
+  messenger: Messenger,
+  otherwise: T,
+  operation: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (!(error instanceof AuthError)) throw error;
+    messenger.hide();
+    messenger.show(`Error: ${error.message}`);
+    return otherwise;
+  }
 }
 
 /** Signs in with e-mail and password (the e-mail trimmed, the password as typed). */
@@ -186,17 +193,12 @@ export function passwordResetByEmail(): boolean {
  */
 export async function sendPasswordReset(messenger: Messenger, email: string): Promise<boolean> {
   const auth = platform().auth;
-  if (!auth.sendPasswordResetEmail) return false;
-  try {
-    await auth.sendPasswordResetEmail(email.trim());
+  const send = auth.sendPasswordResetEmail?.bind(auth);
+  if (!send) return false;
+  return showingAuthErrors(messenger, false, async () => {
+    await send(email.trim());
     return true;
-  } catch (error) {
-    if (error instanceof AuthError) {
-      showAuthError(messenger, error);
-      return false;
-    }
-    throw error;
-  }
+  });
 }
 
 export const RECENT_LOGIN_MESSAGE =

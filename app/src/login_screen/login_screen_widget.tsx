@@ -127,6 +127,18 @@ export function LoginScreenWidget(): ReactNode {
     fontSize: 14,
     fontWeight: 500,
   });
+  /** A change of a field: its new text, and its message gone. */
+  const typedInto =
+    (setText: (text: string) => void, setError: (text: string) => void) => (text: string) => {
+      setText(text);
+      setError('');
+    };
+  /** What an input shows of its field's message: refused, described by it, a coral border. */
+  const refusedField = (id: string, text: string) => ({
+    invalid: text !== '',
+    describedBy: text ? id : undefined,
+    borderColor: text ? theme.alternate : undefined,
+  });
   const fieldError = (id: string, text: string) =>
     text ? (
       <p id={id} style={{ ...errorText, margin: '6px 4px 0' }}>
@@ -218,34 +230,24 @@ export function LoginScreenWidget(): ReactNode {
           <div>
             <FormTextInput
               value={email}
-              onChange={(text) => {
-                setEmail(text);
-                setEmailError('');
-              }}
+              onChange={typedInto(setEmail, setEmailError)}
               hint="Enter your email"
               kind="email"
               inputRef={emailInput}
               autoComplete="username"
-              invalid={emailError !== ''}
-              describedBy={emailError ? EMAIL_ERROR_ID : undefined}
-              borderColor={emailError ? theme.alternate : undefined}
+              {...refusedField(EMAIL_ERROR_ID, emailError)}
             />
             {fieldError(EMAIL_ERROR_ID, emailError)}
           </div>
           <div>
             <FormTextInput
               value={password}
-              onChange={(text) => {
-                setPassword(text);
-                setPasswordError('');
-              }}
+              onChange={typedInto(setPassword, setPasswordError)}
               hint="Enter your password"
               obscure={!pwdVisibility}
               autoComplete="current-password"
               inputRef={passwordInput}
-              invalid={passwordError !== ''}
-              describedBy={passwordError ? PASSWORD_ERROR_ID : undefined}
-              borderColor={passwordError ? theme.alternate : undefined}
+              {...refusedField(PASSWORD_ERROR_ID, passwordError)}
               endAdornment={
                 <IconButton
                   tabIndex={-1}
