@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { goBack, signIn, SMALL_PHONE, useJourney, waitUntil } from './harness';
+import { goBack, screenshot, signIn, SMALL_PHONE, useJourney, waitUntil } from './harness';
 import { HomePage } from './pages/home_page';
 import { DetailsPage, ExpandedImagePage } from './pages/quotation_pages';
 import { quotationOwner } from './pages/quotation_owner';
@@ -115,6 +115,7 @@ describe('the full-screen picture', () => {
     // It stays so while the picture is open.
     await page.waitForTimeout(500);
     expect(await pictureOnTopAt(page, box!)).toBe(true);
+    await screenshot(page, 'picture-after-a-message', { widths: [360, 430] });
     expect(await refused()).toEqual([]);
   });
 });
