@@ -50,6 +50,10 @@ export interface FormTextInputProps {
   /** Text colour; white when not given. */
   color?: string;
   style?: CSSProperties;
+  /** The value is refused: said to assistive technology (the message itself is the page's). */
+  invalid?: boolean;
+  /** The id of the element that says more about the input (its message). */
+  describedBy?: string;
 }
 
 /** Keeps the characters of `text` that `allow` lets through (tested one by one). */
@@ -129,6 +133,8 @@ export function FormTextInput({
   borderColor = 'rgba(255, 255, 255, 0.22)',
   color = '#ffffff',
   style,
+  invalid,
+  describedBy,
 }: FormTextInputProps): ReactNode {
   const theme = KestroTheme.of();
   const attrs = KIND_ATTRIBUTES[kind];
@@ -155,6 +161,8 @@ export function FormTextInput({
           kind === 'email' || obscure ? 'none' : kind === 'name' ? 'words' : undefined,
         spellCheck: kind === 'email' || obscure || kind === 'tel' ? false : undefined,
         enterKeyHint: multiline ? 'enter' : 'next',
+        'aria-invalid': invalid || undefined,
+        'aria-describedby': describedBy,
       }}
       onFocus={
         multiline || readOnly ? undefined : (event) => markEnterKey(event.target as HTMLElement)

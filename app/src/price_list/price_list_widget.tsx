@@ -56,7 +56,11 @@ export function PriceListWidget(): ReactNode {
       editPage={async (itemRef) => <PriceItemForm userRef={userRef} itemRef={itemRef} />}
       subtitle={(item) => priceItemLine(item.record)}
       onBack={() => navigator.pop()}
-      emptyText={EMPTY_TEXT}
+      empty={{
+        title: EMPTY_TEXT,
+        text: 'Save the work and materials you quote often, with their unit and price; you can then pick them on a quotation.',
+        addFirst: 'Add item',
+      }}
     />
   );
 }

@@ -11,6 +11,7 @@ import {
   getAuth,
   onAuthStateChanged,
   onIdTokenChanged,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signInWithPopup,
   signOut,
@@ -458,6 +459,13 @@ class FirebaseAuthService implements AuthService {
 
   async offersGoogleSignIn(): Promise<boolean> {
     return true;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    // Firebase's hosted page for a new password, in the project's own e-mail.
+    await sendPasswordResetEmail(this.auth, email).catch((err: unknown) => {
+      throw toAuthError(err);
+    });
   }
 
   async signOut(): Promise<void> {
