@@ -17,6 +17,7 @@ import type { DocumentData, DocumentReference } from '../platform/values';
 import { CategoryRecord } from './schema/category_record';
 import { ClientsRecord } from './schema/clients_record';
 import { mapFromFirestore, safeGet, serializedData } from './schema/conversion';
+import { PriceListRecord } from './schema/price_list_record';
 import { QuotationDetailsRecord } from './schema/quotation_details_record';
 import { QuotationsRecord } from './schema/quotations_record';
 import type { KestroRecord, RecordSerializer } from './schema/record_base';
@@ -179,6 +180,11 @@ export function queryClientsRecord(builder: QueryBuilder): Observable<ClientsRec
 /** The user's quotations, live. */
 export function queryQuotationsRecord(builder: QueryBuilder): Observable<QuotationsRecord[]> {
   return queryCollection(QuotationsRecord.collection, QuotationsRecord.serializer, builder);
+}
+
+/** The user's price list, live. */
+export function queryPriceListRecord(builder: QueryBuilder): Observable<PriceListRecord[]> {
+  return queryCollection(PriceListRecord.collection, PriceListRecord.serializer, builder);
 }
 
 /** Details of quotations, live. */

@@ -51,10 +51,39 @@ export function hashNumber(value: number): number {
   return finishHash(combineHash(combineHash(0, lo & MASK), (hi ^ (lo >>> 29)) & MASK));
 }
 
-/** The hash of a record member: text, date-time, document reference or absent. */
-export function hashMember(value: string | Date | DocumentReference | undefined): number {
-  if (value === undefined) return ABSENT_HASH;
+type PlainValue = string | number | boolean | null;
+
+function hashPlain(value: PlainValue): number {
+  if (value === null) return 0x0b1e;
   if (typeof value === 'string') return hashString(value);
+  if (typeof value === 'number') return hashNumber(value);
+  return value ? 0x7e5 : 0x70;
+}
+
+/**
+ * The hash of a record member: text, date-time, document reference, number,
+ * yes/no, a list of maps (entries and their keys in order), or absent.
+ */
+export function hashMember(
+  value:
+    | PlainValue
+    | Date
+    | DocumentReference
+    | readonly Readonly<Record<string, PlainValue>>[]
+    | undefined,
+): number {
+  if (value === undefined) return ABSENT_HASH;
   if (value instanceof Date) return hashNumber(value.getTime());
-  return combineHash(0x5eed, hashString(value.path));
+  if (value instanceof DocumentReference) return combineHash(0x5eed, hashString(value.path));
+  if (Array.isArray(value)) {
+    let h = 0x115;
+    for (const entry of value as readonly Readonly<Record<string, PlainValue>>[]) {
+      for (const [key, v] of Object.entries(entry)) {
+        h = combineHash(combineHash(h, hashString(key)), hashPlain(v));
+      }
+      h = combineHash(h, 0x3b);
+    }
+    return finishHash(h);
+  }
+  return hashPlain(value as PlainValue);
 }

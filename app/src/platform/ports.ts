@@ -154,6 +154,21 @@ export interface DocumentStore {
   /** Replaces the named top-level fields; fails with "not-found" when the document does not exist. */
   updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
   deleteDoc(ref: DocumentReference): Promise<void>;
+  /**
+   * Atomically adds `count` to the whole-number field `field` of the
+   * existing document `ref` (a missing field counts as `start`) and resolves
+   * the value before the addition: `[value, value + count)` is then the
+   * caller's alone, on every device. Needs the server: fails with
+   * "unavailable" when it cannot be reached (never queued for later),
+   * "not-found" for a missing document, "failed-precondition" when the field
+   * holds something else than a whole number ≥ 0.
+   */
+  reserveRange(
+    ref: DocumentReference,
+    field: string,
+    count: number,
+    start: number,
+  ): Promise<number>;
   /** Live snapshots of one document: the current state first, then every change. */
   onDocSnapshot(
     ref: DocumentReference,

@@ -3,17 +3,21 @@
 // builders that start at the defaults, and one converter per type.
 //
 // Present or absent: a member is absent exactly when its value is
-// `undefined`. Text members default to "" (present); date-time and
-// reference members default to absent.
+// `undefined`. Text members default to "" (present); every other kind
+// (date-time, reference, number, yes/no, list of maps) defaults to absent.
 
 import { DocumentReference, type DocumentData } from '../../platform/values';
 import { DOCUMENT_REFERENCE_KEY, mapToFirestore, type RecordMap } from './conversion';
 import { combineHash, finishHash, hashMember } from '../../kestro/hash';
 
-export type MemberKind = 'text' | 'dateTime' | 'reference';
+export type MemberKind = 'text' | 'dateTime' | 'reference' | 'number' | 'boolean' | 'list';
+
+/** One entry of a list member: a map of plain values. */
+export type ListEntry = Readonly<Record<string, string | number | boolean | null>>;
 
 /** A member's value; `undefined` is absent. */
-export type MemberValue = string | Date | DocumentReference | undefined;
+export type MemberValue =
+  string | Date | DocumentReference | number | boolean | readonly ListEntry[] | undefined;
 
 export interface MemberLayout {
   /** The member's name in code: `displayName`. */
@@ -44,11 +48,29 @@ function valueOf(target: object, name: string): MemberValue {
   return (target as Record<string, MemberValue>)[name];
 }
 
+function entriesEqual(a: ListEntry, b: ListEntry): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is(a[k], b[k]))
+  );
+}
+
 function membersEqual(a: MemberValue, b: MemberValue): boolean {
   if (a === b) return true;
   if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
   if (a instanceof DocumentReference) return a.isEqual(b);
+  if (Array.isArray(a) && Array.isArray(b)) {
+    const x = a as readonly ListEntry[];
+    const y = b as readonly ListEntry[];
+    return x.length === y.length && x.every((entry, i) => entriesEqual(entry, y[i]));
+  }
   return false;
+}
+
+/** A list member's own frozen copy: entries are plain maps of plain values. */
+function frozenList(list: readonly ListEntry[]): readonly ListEntry[] {
+  return Object.freeze(list.map((entry) => Object.freeze({ ...entry })));
 }
 
 function two(n: number): string {
@@ -68,7 +90,8 @@ export function localDateTimeText(date: Date): string {
 function memberText(value: Exclude<MemberValue, undefined>): string {
   if (typeof value === 'string') return value;
   if (value instanceof Date) return localDateTimeText(value);
-  return value.toString();
+  if (Array.isArray(value)) return JSON.stringify(value);
+  return String(value);
 }
 
 /**
@@ -86,8 +109,13 @@ export abstract class KestroRecord {
     const values: Record<string, MemberValue> = {};
     for (const member of layout.members) {
       const value = valueOf(fields, member.name);
-      // Dates are mutable in JavaScript: the record keeps its own copy.
-      values[member.name] = value instanceof Date ? new Date(value.getTime()) : value;
+      // Dates and lists are mutable in JavaScript: the record keeps its own copy.
+      values[member.name] =
+        value instanceof Date
+          ? new Date(value.getTime())
+          : Array.isArray(value)
+            ? frozenList(value as readonly ListEntry[])
+            : value;
     }
     this.#values = Object.freeze(values);
     Object.freeze(this);
@@ -119,6 +147,11 @@ export abstract class KestroRecord {
 
   protected reference(name: string): DocumentReference | undefined {
     return this.#values[name] as DocumentReference | undefined;
+  }
+
+  /** A number, yes/no or list member: as held (lists are frozen), `undefined` when absent. */
+  protected plain(name: string): MemberValue {
+    return this.#values[name];
   }
 
   /** Same type and every member equal, `kestroRef` included. */
@@ -163,6 +196,26 @@ const KIND_NAMES: Record<MemberKind, string> = {
   text: 'a text',
   dateTime: 'a date-time',
   reference: 'a document reference',
+  number: 'a number',
+  boolean: 'a yes/no value',
+  list: 'a list of maps',
+};
+
+function isListEntry(value: unknown): value is ListEntry {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return Object.values(value).every(
+    (v) => v === null || ['string', 'number', 'boolean'].includes(typeof v),
+  );
+}
+
+const KIND_CHECKS: Record<MemberKind, (value: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  dateTime: (v) => v instanceof Date,
+  reference: (v) => v instanceof DocumentReference,
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  boolean: (v) => typeof v === 'boolean',
+  list: (v) => Array.isArray(v) && v.every(isListEntry),
 };
 
 function describe(value: unknown): string {
@@ -176,13 +229,7 @@ function describe(value: unknown): string {
 }
 
 function checkKind(layout: RecordLayout, member: MemberLayout, value: unknown): MemberValue {
-  const ok =
-    member.kind === 'text'
-      ? typeof value === 'string'
-      : member.kind === 'dateTime'
-        ? value instanceof Date
-        : value instanceof DocumentReference;
-  if (!ok) {
+  if (!KIND_CHECKS[member.kind](value)) {
     throw new TypeError(
       `${layout.typeName}: expected ${KIND_NAMES[member.kind]} under "${member.key}", found ${describe(value)}`,
     );
@@ -217,7 +264,11 @@ export class RecordSerializer<
     const map: RecordMap = {};
     for (const m of this.layout.members) {
       const value = record.member(m.name);
-      if (value !== undefined) map[m.key] = value;
+      if (value === undefined) continue;
+      // A list goes out as a copy of plain maps, so the record's own frozen entries are never shared.
+      map[m.key] = Array.isArray(value)
+        ? (value as readonly ListEntry[]).map((entry) => ({ ...entry }))
+        : (value as Exclude<MemberValue, readonly ListEntry[] | undefined>);
     }
     return map;
   }

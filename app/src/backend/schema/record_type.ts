@@ -15,6 +15,7 @@ import {
   RecordSerializer,
   copyMembers,
   recordData,
+  type ListEntry,
   type MemberKind,
   type MemberLayout,
   type RecordLayout,
@@ -25,20 +26,48 @@ import { liveDocument, readDocumentOnce, recordFromData, type LiveRecord } from 
 export interface Member<K extends MemberKind = MemberKind> {
   readonly kind: K;
   readonly key?: string;
+  /** A text member that a builder starts absent instead of at "". */
+  readonly startsAbsent?: boolean;
 }
 
-/** A text member; reads "" when absent. */
+/** A text member; reads "" when absent, and a builder starts it at "". */
 export const text = (key?: string): Member<'text'> => ({ kind: 'text', key });
+/**
+ * A text member added to a collection later: it reads "" when absent, like
+ * any text member, but a builder starts it absent, so a record built or read
+ * without it never writes it.
+ */
+export const laterText = (key?: string): Member<'text'> => ({
+  kind: 'text',
+  key,
+  startsAbsent: true,
+});
 /** A date-time member; reads `undefined` when absent. */
 export const dateTime = (key?: string): Member<'dateTime'> => ({ kind: 'dateTime', key });
 /** A document reference member; reads `undefined` when absent. */
 export const reference = (key?: string): Member<'reference'> => ({ kind: 'reference', key });
+/** A number member; reads `undefined` when absent. */
+export const number = (key?: string): Member<'number'> => ({ kind: 'number', key });
+/** A yes/no member; reads `undefined` when absent. */
+export const boolean = (key?: string): Member<'boolean'> => ({ kind: 'boolean', key });
+/** A list of maps of plain values; reads `undefined` when absent. */
+export const list = (key?: string): Member<'list'> => ({ kind: 'list', key });
 
 /** A collection's members in declaration order (the own reference `kestroRef` comes last, by itself). */
 export type Members = Record<string, Member>;
 
 type Value<M> =
-  M extends Member<'text'> ? string : M extends Member<'dateTime'> ? Date : DocumentReference;
+  M extends Member<'text'>
+    ? string
+    : M extends Member<'dateTime'>
+      ? Date
+      : M extends Member<'number'>
+        ? number
+        : M extends Member<'boolean'>
+          ? boolean
+          : M extends Member<'list'>
+            ? readonly ListEntry[]
+            : DocumentReference;
 type Read<M> = M extends Member<'text'> ? string : Value<M> | undefined;
 
 /** The members given to a record or a data builder; one left out (or `undefined`) is absent. */
@@ -112,7 +141,7 @@ export function defineRecord<S extends Members>(
         name,
         key: m.key ?? name,
         kind: m.kind,
-        defaultValue: m.kind === 'text' ? '' : undefined,
+        defaultValue: m.kind === 'text' && !m.startsAbsent ? '' : undefined,
       })),
       KESTRO_REF_MEMBER,
     ],
@@ -149,7 +178,8 @@ export function defineRecord<S extends Members>(
 
     private read(m: MemberLayout) {
       if (m.kind === 'text') return this.text(m.name);
-      return m.kind === 'dateTime' ? this.dateTime(m.name) : this.reference(m.name);
+      if (m.kind === 'dateTime') return this.dateTime(m.name);
+      return m.kind === 'reference' ? this.reference(m.name) : this.plain(m.name);
     }
 
     static build(updates?: (builder: Builder) => void): KestroRecord {

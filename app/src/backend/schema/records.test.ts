@@ -238,3 +238,98 @@ describe('getDocument and getDocumentOnce', () => {
     expect(r.kestroRef?.isEqual(ref)).toBe(true);
   });
 });
+
+describe('members added later: numbers, yes/no, lists of maps, texts that start absent', () => {
+  const items = [
+    {
+      description: 'Tiles',
+      quantity: '2.5',
+      unit: 'm²',
+      unitPrice: '30.00',
+      taxRate: '20',
+      optional: false,
+    },
+    {
+      description: 'Sealant',
+      quantity: '1',
+      unit: '',
+      unitPrice: '4.10',
+      taxRate: '5',
+      optional: true,
+    },
+  ];
+
+  it('a quotation without them reads "" / absent and writes none of them back', () => {
+    const legacy = { conatct: '1', amount: '900', status: 'Pending', userref: userRef };
+    const record = QuotationsRecord.getDocumentFromData(
+      legacy,
+      DocumentReference.of('quotations', 'q1'),
+    );
+    expect([record.number, record.validUntil, record.terms, record.discount]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(record.items).toBeUndefined();
+    expect(record.totalOnly).toBeUndefined();
+    const written = Object.keys(QuotationsRecord.serializer.serialize(record));
+    for (const key of ['number', 'validUntil', 'items', 'discount', 'terms', 'totalOnly'])
+      expect(written).not.toContain(key);
+    expect(written).toContain('description');
+  });
+
+  it('round-trip through the store, compare and hash by value, and cannot be changed', async () => {
+    const ref = DocumentReference.of('quotations', 'q2');
+    const data = createQuotationsRecordData({
+      number: 'Q-0042',
+      items,
+      totalOnly: true,
+      userref: userRef,
+    });
+    await memory.store.setDoc(ref, data);
+    const a = await firstValueFrom(QuotationsRecord.getDocument(ref));
+    const b = await firstValueFrom(QuotationsRecord.getDocument(ref));
+    if (!isRecord(a) || !isRecord(b)) throw new Error('not a record');
+    expect(a.items).toEqual(items);
+    expect(a.totalOnly).toBe(true);
+    expect(a.equals(b) && a.hashCode() === b.hashCode()).toBe(true);
+    const changed = a.rebuild((r) => (r.items = [items[0], { ...items[1], quantity: '2' }]));
+    expect(changed.equals(a)).toBe(false);
+    expect(changed.hashCode()).not.toBe(a.hashCode());
+    expect(() => {
+      (a.items as { quantity: string }[])[0].quantity = '9';
+    }).toThrow();
+    // The given list is copied: changing it afterwards changes no record.
+    const given = [{ ...items[0] }];
+    const built = QuotationsRecord.build((r) => (r.items = given));
+    given[0].quantity = '7';
+    expect(built.items?.[0].quantity).toBe('2.5');
+  });
+
+  it.each([
+    ['a text where a number belongs', 'users/u1', { nextQuoteNumber: '12' }],
+    ['a fraction that is not a finite number', 'users/u1', { nextQuoteNumber: Number.NaN }],
+    ['a list with a nested list', 'quotations/q3', { items: [{ a: [1] }] }],
+    ['a map where a list belongs', 'quotations/q3', { items: { a: 1 } }],
+    ['a text where yes/no belongs', 'quotations/q3', { totalOnly: 'yes' }],
+  ])('refuse %s', (_what, path, data) => {
+    const serializer = path.startsWith('users')
+      ? UsersRecord.serializer
+      : QuotationsRecord.serializer;
+    expect(() => (serializer.deserialize as (m: object) => unknown)(data)).toThrow(TypeError);
+  });
+
+  it('a user document keeps its business profile and numbers', () => {
+    const data = createUsersRecordData({
+      businessName: 'Brick & Co',
+      nextQuoteNumber: 42,
+      quoteValidityDays: 14,
+    });
+    expect(data).toEqual({
+      businessName: 'Brick & Co',
+      quoteValidityDays: 14,
+      nextQuoteNumber: 42,
+    });
+  });
+});

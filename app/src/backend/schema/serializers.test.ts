@@ -339,6 +339,7 @@ describe('the value converters', () => {
         'DocumentReference',
         'FirestoreUtilData',
         'LatLng',
+        'PriceListRecord',
         'QuotationDetailsRecord',
         'QuotationsRecord',
         'UsersRecord',

@@ -13,6 +13,7 @@ import {
 } from './record_base';
 import { CategoryRecord } from './category_record';
 import { ClientsRecord } from './clients_record';
+import { PriceListRecord } from './price_list_record';
 import { QuotationDetailsRecord } from './quotation_details_record';
 import { QuotationsRecord } from './quotations_record';
 import { UsersRecord } from './users_record';
@@ -101,6 +102,7 @@ export class Serializers {
         ClientsRecord.serializer as unknown as RecordSerializer<KestroRecord>,
         QuotationsRecord.serializer as unknown as RecordSerializer<KestroRecord>,
         QuotationDetailsRecord.serializer as unknown as RecordSerializer<KestroRecord>,
+        PriceListRecord.serializer as unknown as RecordSerializer<KestroRecord>,
         DocumentReferenceSerializer as ValueSerializer<never>,
         DateTimeSerializer as ValueSerializer<never>,
         LatLngSerializer as ValueSerializer<never>,

@@ -265,6 +265,11 @@ class FirebaseDocumentStore implements DocumentStore {
     });
   }
 
+  // Taken over by the driver's own atomic reservation; until then no block can be had.
+  reserveRange(): Promise<number> {
+    return Promise.reject(new PlatformError('unavailable', 'Number ranges need the server'));
+  }
+
   deleteDoc(ref: DocumentReference): Promise<void> {
     return this.write('delete', ref, null, (target) => deleteDoc(target));
   }

@@ -141,6 +141,13 @@ export class LocalDocumentStore implements DocumentStore {
     await this.connection.request({ op: 'update', path: ref.path, data: fields });
   }
 
+  // Taken over by the driver's own atomic reservation; until then no block can be had.
+  reserveRange(): Promise<number> {
+    return Promise.reject(
+      Object.assign(new Error('Number ranges need the server'), { code: 'unavailable' }),
+    );
+  }
+
   async deleteDoc(ref: DocumentReference): Promise<void> {
     await this.connection.request({ op: 'delete', path: ref.path });
   }

@@ -200,6 +200,23 @@ export class MemoryDocumentStore implements DocumentStore {
     this.write(ref, { ...existing, ...storeData(data) });
   }
 
+  async reserveRange(
+    ref: DocumentReference,
+    field: string,
+    count: number,
+    start: number,
+  ): Promise<number> {
+    this.takeWriteError();
+    const existing = this.docs.get(ref.path);
+    if (!existing) throw new PlatformError('not-found', `No document to update: ${ref.path}`);
+    const value = existing[field] ?? start;
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+      throw new PlatformError('failed-precondition', `${field} is not a whole number`);
+    }
+    this.write(ref, { ...existing, [field]: value + count });
+    return value;
+  }
+
   async deleteDoc(ref: DocumentReference): Promise<void> {
     this.takeWriteError();
     this.write(ref, undefined);

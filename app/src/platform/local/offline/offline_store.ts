@@ -182,6 +182,13 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
     return this.write('update', ref.path, data);
   }
 
+  // Taken over by the driver's own atomic reservation; until then no block can be had.
+  reserveRange(): Promise<number> {
+    return Promise.reject(
+      Object.assign(new Error('Number ranges need the server'), { code: 'unavailable' }),
+    );
+  }
+
   deleteDoc(ref: DocumentReference): Promise<void> {
     return this.write('delete', ref.path);
   }
