@@ -65,12 +65,17 @@ export interface PictureBytes {
   readonly bytes: Uint8Array;
 }
 
+export type PictureUse = 'photo' | 'logo';
+
 export interface PdfSources {
   /** Font chains, the first font that has a character draws it. */
   readonly regular: readonly FontSource[];
   readonly bold: readonly FontSource[];
-  /** The picture at a download address; null (or a throw) when it cannot be had. */
-  picture(url: string): Promise<PictureBytes | null>;
+  /**
+   * The picture at a download address, made ready for its use (a photo, or
+   * the business's logo); null (or a throw) when it cannot be had.
+   */
+  picture(url: string, use?: PictureUse): Promise<PictureBytes | null>;
   /** The length of a recording in seconds; null when unknown. */
   audioSeconds(url: string): Promise<number | null>;
 }
