@@ -148,7 +148,7 @@ export default defineConfig({
             return 'assets/firebase-[hash].js';
           if (
             chunk.moduleIds.some((id) =>
-              /\/app\/src\/share\/(?!share_button)|\/pdf-lib\/|\/@pdf-lib\//.test(id),
+              /\/app\/src\/share\/(?!share_button|share_options)|\/pdf-lib\/|\/@pdf-lib\//.test(id),
             )
           )
             return 'assets/quotation-pdf-[hash].js';
