@@ -1,0 +1,308 @@
+// Sharing a numbered quotation with priced items as a PDF, at 360×640 on the
+// embedded server: the user's business profile, the client's record, the
+// quotation and its notes and photos written from a second device; the
+// share icon asks what goes in, and the PDF handed to the (stubbed) share
+// sheet is read back: the business block, number and validity, every item,
+// the totals to the penny, the terms, the lines to sign on, photos two to a
+// row at their printed size and upright, nothing off the page. Forty items
+// break pages between rows; "Show total only" leaves the rows out; a
+// quotation made before numbers shares as it always did.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readBoxes, type PageBoxes } from '../app/src/share/pdf_boxes';
+import { BOTTOM, MARGIN, PAGE_WIDTH, TOP } from '../app/src/share/pdf_writer';
+import { expectInOrder, readPdf } from '../app/src/test/pdf_reader';
+import { newId, wire, type DeviceClient } from './device';
+import { screenshot, signIn, uniqueEmail, useJourney, waitUntil } from './harness';
+import { makeWav, signInForObjects, uploadObject, withOrientation6 } from './media_fixtures';
+import { HomePage } from './pages/home_page';
+import { DetailsPage } from './pages/quotation_pages';
+import { storeDetail } from './pages/stored_details';
+import {
+  BUSINESS,
+  CLIENT,
+  CLIENT_RECORD,
+  drawPhoto,
+  HEADER_TEXTS,
+  itemList,
+  ITEMS,
+  nextShared,
+  NUMBER,
+  quoteFields,
+  SHARE_STUB,
+  sharedCount,
+  TERMS,
+  toWire,
+  TOTAL,
+  TOTALS,
+  type Plain,
+} from './pdf_fixtures';
+
+const journey = useJourney();
+const PASSWORD = 'correct horse battery';
+const NOTES = [
+  'Matte finish on every door.',
+  'Ирина from next door has a key: call ahead. हिन्दी',
+  'Check the plumbing behind the sink first.',
+];
+
+interface Seeded {
+  page: Page;
+  device: DeviceClient;
+  description: string;
+}
+
+/**
+ * A user with the business profile (and a logo), the client's record and a
+ * quotation with `fields` over the numbered one, with `details` (three
+ * notes, three photos and an audio note unless told); signed in on a phone
+ * whose share sheet is stubbed.
+ */
+async function seed(
+  fields: { [k: string]: Plain } = {},
+  { photos = true }: { photos?: boolean } = {},
+): Promise<Seeded> {
+  const email = uniqueEmail('pdf');
+  await journey.app.createUser(email, PASSWORD);
+  const device = await journey.app.device(email, PASSWORD);
+  const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
+  const upload = (name: string, bytes: Uint8Array, type: string) =>
+    uploadObject(journey.app.url, idToken, name, bytes, type);
+  const { page } = await journey.phone({
+    initScript: SHARE_STUB,
+    viewport: { width: 360, height: 640 },
+  });
+
+  const logo = await upload(
+    `users/${uid}/uploads/${newId()}.png`,
+    await drawPhoto(page, 1200, 300, 'image/png'),
+    'image/png',
+  );
+  await device.set(device.userPath, {
+    ...toWire({ email, uid, display_name: 'Ada', ...BUSINESS, businessLogo: logo }),
+  });
+  await device.set(`clients/${newId()}`, {
+    ...toWire(CLIENT_RECORD),
+    userref: wire.ref(device.userPath),
+  });
+  const description = `Kitchen refit ${newId().slice(0, 6)}`;
+  const path = `quotations/${newId()}`;
+  await device.set(path, {
+    ...toWire(quoteFields({ description, ...fields })),
+    userref: wire.ref(device.userPath),
+  });
+  const details: [string, Record<string, string>][] = NOTES.map((note) => ['note', { note }]);
+  if (photos) {
+    const landscape = await drawPhoto(page, 1600, 1200);
+    const sideways = withOrientation6(await drawPhoto(page, 1200, 900));
+    const webp = await drawPhoto(page, 1200, 900, 'image/webp');
+    for (const [bytes, type] of [
+      [landscape, 'image/jpeg'],
+      [sideways, 'image/jpeg'],
+      [webp, 'image/webp'],
+    ] as const) {
+      const url = await upload(`users/${uid}/uploads/${newId()}`, bytes, type);
+      details.push(['image', { imagedata: url }]);
+    }
+    const audio = await upload(`recordings/${Date.now()}`, makeWav(3), 'audio/wav');
+    details.push(['audio', { audiodata: audio }]);
+  }
+  for (const [i, [type, values]] of details.entries()) {
+    await storeDetail(
+      device,
+      path,
+      wire.strings({ detailtype: type, note: '', imagedata: '', audiodata: '', ...values }),
+      {
+        id: `${String.fromCharCode(65 + i)}${newId().slice(1)}`,
+        at: new Date(Date.UTC(2026, 11, 18 + Math.min(i, 2), 10)),
+      },
+    );
+  }
+  await signIn(page, email, PASSWORD);
+  return { page, device, description };
+}
+
+async function openDetails(page: Page, description: string): Promise<DetailsPage> {
+  const home = new HomePage(page);
+  await home.waitForList();
+  await home.row(description).click();
+  const details = new DetailsPage(page);
+  await details.waitShown();
+  return details;
+}
+
+/** Taps the share icon, sets the sheet's boxes, taps "Share PDF"; resolves with the file. */
+async function shareWith(
+  page: Page,
+  details: DetailsPage,
+  boxes: Partial<Record<string, boolean>> = {},
+  shot?: string,
+) {
+  const before = await sharedCount(page);
+  await details.share.click();
+  const sheet = page.getByRole('dialog', { name: 'Share as PDF' });
+  await sheet.waitFor();
+  for (const [name, checked] of Object.entries(boxes))
+    await sheet.getByRole('checkbox', { name }).setChecked(checked!);
+  if (shot) await screenshot(page, shot);
+  await sheet.getByRole('button', { name: 'Share PDF' }).click();
+  return nextShared(page, before);
+}
+
+/** Fails for a text past the page's margins, above its top or below its foot. */
+function expectInsidePages(pages: readonly PageBoxes[]): void {
+  for (const [n, page] of pages.entries()) {
+    for (const t of page.texts) {
+      const where = `page ${n + 1}: ${t.text}`;
+      expect(t.x, where).toBeGreaterThanOrEqual(MARGIN - 0.5);
+      expect(t.x + t.width, where).toBeLessThanOrEqual(PAGE_WIDTH - MARGIN + 0.5);
+      expect(t.y, where).toBeGreaterThanOrEqual(MARGIN - 6.5);
+      expect(t.y + t.size, where).toBeLessThanOrEqual(TOP + 0.5);
+    }
+  }
+}
+
+const itemTexts = (count = ITEMS.length) =>
+  itemList(count).flatMap((item, i) => {
+    const m = item as { description: string };
+    return [m.description, ITEMS[i % ITEMS.length][6]];
+  });
+
+describe('sharing a numbered quotation with priced items', () => {
+  it('sets out the business, the client, every item, the totals to the penny, the terms and the lines to sign', async () => {
+    const { page, description } = await seed();
+    const details = await openDetails(page, description);
+    // The PDF code and its fonts come while the screen is idle, before any tap.
+    await waitUntil(
+      () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((e) => /quotation-pdf-.*\.js$/.test(e.name)),
+        ),
+      'the PDF code fetched ahead',
+      15_000,
+    );
+
+    const shared = await shareWith(page, details, {}, 'pdf-share-options');
+    expect(shared.name).toBe(`${NUMBER} ${CLIENT} - Dec 20, 2026.pdf`);
+    expect(shared.text).toBe(`Quotation ${NUMBER} for ${CLIENT}: ${TOTAL}`);
+    const pdf = await readPdf(shared.bytes);
+    const text = pdf.pages.join('\n');
+    expectInOrder(pdf.pages[0], [...HEADER_TEXTS, description]);
+    expectInOrder(text, [
+      'Description',
+      ...itemTexts(),
+      ...TOTALS.flat(),
+      'Terms and payment',
+      TERMS.slice(0, 40),
+      'Accepted by',
+      'Signature',
+      'Date',
+      'Notes and photos',
+      ...NOTES.map((n) => n.slice(0, 20)),
+    ]);
+    expect(text).toContain('Ирина from next door');
+    expect(text.match(/Optional/g)).toHaveLength(1);
+    // Left out unless chosen.
+    for (const absent of ['Category', 'Status', 'Audio note']) expect(text).not.toContain(absent);
+    pdf.pages.forEach((p, i) => expect(p).toContain(`Page ${i + 1} of ${pdf.pages.length}`));
+
+    // The logo and three photos at their printed size: at most 1000 px, the sideways one upright.
+    expect(pdf.imageSizes).toHaveLength(4);
+    const [logo, ...photos] = pdf.imageSizes;
+    expect(logo).toEqual({ width: 600, height: 150 });
+    expect(photos).toEqual([
+      { width: 1000, height: 750 },
+      { width: 750, height: 1000 },
+      { width: 1000, height: 750 },
+    ]);
+    const boxes = await readBoxes(shared.bytes);
+    expectInsidePages(boxes);
+    const placed = boxes.flatMap((b, n) => b.pictures.map((p) => ({ ...p, page: n }))).slice(1);
+    // Two to a row: the first two side by side, tops level; the third on the left below.
+    expect(placed[0].page).toBe(placed[1].page);
+    expect(placed[0].y + placed[0].height).toBeCloseTo(placed[1].y + placed[1].height, 1);
+    expect(placed[1].x).toBeGreaterThan(PAGE_WIDTH / 2);
+    expect(placed[2].x).toBeLessThan(PAGE_WIDTH / 2);
+    expect(await page.getByRole('status').filter({ hasText: 'No font has' }).count()).toBe(0);
+
+    // With the category, status and audio notes chosen, they are in.
+    const second = await shareWith(page, details, {
+      'Include category and status': true,
+      'Include audio notes': true,
+    });
+    const more = (await readPdf(second.bytes)).pages.join('\n');
+    expectInOrder(more, ['Category', 'Joinery', 'Status', 'Pending', 'Quotation for']);
+    expect(more).toContain('Audio note, 0:03');
+  });
+
+  it('breaks forty items over pages between rows, each page of rows under the table header', async () => {
+    const items = itemList(40);
+    const { page, description } = await seed({ items, amount: '0' }, { photos: false });
+    const details = await openDetails(page, description);
+    const shared = await shareWith(page, details);
+    const boxes = await readBoxes(shared.bytes);
+    const descriptions = items.map((i) => (i as { description: string }).description);
+    const rowPages = boxes.filter((b) => b.texts.some((t) => descriptions.includes(t.text)));
+    expect(rowPages.length).toBeGreaterThan(1);
+    for (const b of rowPages) {
+      const header = b.texts.find((t) => t.text === 'Description');
+      expect(header).toBeDefined();
+      const rows = b.texts.filter((t) => descriptions.includes(t.text));
+      // Each row whole on its page: its description and its line total on one baseline.
+      for (const row of rows) {
+        expect(row.y).toBeLessThan(header!.y);
+        expect(row.y).toBeGreaterThanOrEqual(BOTTOM);
+        const total = b.texts.filter(
+          (t) => Math.abs(t.y - row.y) < 0.5 && t.text.startsWith('£') && t.x > PAGE_WIDTH - 150,
+        );
+        expect(total, row.text).toHaveLength(1);
+      }
+    }
+    expectInOrder((await readPdf(shared.bytes)).pages.join('\n'), descriptions);
+    expectInsidePages(boxes);
+  });
+
+  it('with "Show total only", leaves the rows out and shows the total and the VAT it includes', async () => {
+    const { page, description } = await seed({ totalOnly: true }, { photos: false });
+    const details = await openDetails(page, description);
+    const shared = await shareWith(page, details);
+    const text = (await readPdf(shared.bytes)).pages.join('\n');
+    expectInOrder(text, ['Total', TOTAL, 'Including VAT', '£536.19', 'Terms and payment']);
+    for (const absent of ['Description', 'Subtotal', ...ITEMS.map((i) => i[0])])
+      expect(text).not.toContain(absent);
+
+    // Unticked, the rows are back.
+    const again = await shareWith(page, details, { 'Show total only': false });
+    expectInOrder((await readPdf(again.bytes)).pages.join('\n'), [...itemTexts(), 'Subtotal']);
+  });
+
+  it('shares a quotation made before numbers as it always did, without asking', async () => {
+    const email = uniqueEmail('pdf-legacy');
+    await journey.app.createUser(email, PASSWORD);
+    const device = await journey.app.device(email, PASSWORD);
+    const description = `Old job ${newId().slice(0, 6)}`;
+    await device.addQuotation({
+      client: CLIENT,
+      description,
+      amount: '900',
+      currency: 'GBP',
+      quotationDate: 'Dec 20, 2026',
+    });
+    const { page } = await journey.phone({ initScript: SHARE_STUB });
+    await signIn(page, email, PASSWORD);
+    const details = await openDetails(page, description);
+    const before = await sharedCount(page);
+    await details.share.click();
+    const shared = await nextShared(page, before);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(shared.name).toBe(`${CLIENT} - Dec 20, 2026.pdf`);
+    expect(shared.text).toBe(`Quotation for ${CLIENT}: £900`);
+    const text = (await readPdf(shared.bytes)).pages.join('\n');
+    expectInOrder(text, ['Quotation', 'Made ', CLIENT, description, '£900 (GBP)', 'Details']);
+    for (const absent of ['Quotation for', 'Accepted by', 'Valid until'])
+      expect(text).not.toContain(absent);
+  });
+});
