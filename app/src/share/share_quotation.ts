@@ -33,6 +33,7 @@ import {
   type QuotationPdfData,
 } from './quotation_pdf';
 import { amountWithCode, pdfFileName, quoteShareText, shareText } from './share_texts';
+import { unpackWoff } from './woff';
 
 /** The quotation's fields as the details screen has them. */
 export interface ShareableQuotation {
@@ -88,7 +89,10 @@ export interface ShareOutcome {
 
 const fontBytes = new Map<string, Promise<Uint8Array>>();
 
-/** A font file's bytes, fetched once while the page is open (one that failed is fetched again). */
+/**
+ * A font file, fetched and unpacked once while the page is open (one that
+ * failed is fetched again next time).
+ */
 function fontFile(name: string, url: string): FontSource {
   return {
     name,
@@ -97,7 +101,7 @@ function fontFile(name: string, url: string): FontSource {
       if (!bytes) {
         bytes = fetch(url).then(async (response) => {
           if (!response.ok) throw new Error(`Font ${name}: HTTP ${response.status}`);
-          return new Uint8Array(await response.arrayBuffer());
+          return unpackWoff(new Uint8Array(await response.arrayBuffer()));
         });
         bytes.catch(() => fontBytes.delete(url));
         fontBytes.set(url, bytes);
