@@ -7,7 +7,10 @@
 
 import type { Page } from 'playwright-core';
 import type { WireFields, WireValue } from '../protocol/values';
-import { waitUntil } from './harness';
+import { newId, wire, type DeviceClient } from './device';
+import { waitUntil, type App } from './harness';
+import { makeWav, signInForObjects, uploadObject, withOrientation6 } from './media_fixtures';
+import { storeDetail } from './pages/stored_details';
 
 /** A plain stored value: text, number, yes/no, list or map. */
 export type Plain = string | number | boolean | readonly Plain[] | { readonly [k: string]: Plain };
@@ -196,6 +199,90 @@ export async function drawPhoto(
     { width, height, type },
   );
   return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+/** A photo to draw: its size, its format (JPEG unless told), whether it is stored sideways. */
+export interface PhotoSpec {
+  readonly width: number;
+  readonly height: number;
+  readonly type?: string;
+  readonly sideways?: boolean;
+}
+
+export interface SeedOptions {
+  /** Over the numbered quotation's fields. */
+  readonly fields?: { readonly [k: string]: Plain };
+  readonly notes?: readonly string[];
+  readonly photos?: readonly PhotoSpec[];
+  /** An audio note of 3 s after the photos. */
+  readonly audio?: boolean;
+}
+
+/**
+ * A new account on `app` with the business profile (a logo drawn in `page`),
+ * the client's record and a quotation with a description of its own, its
+ * notes, photos (drawn in `page`) and audio note in that order, dated from
+ * Dec 18, 2026; all written from a second device. Resolves with the
+ * quotation's description and path.
+ */
+export async function seedQuotation(
+  app: App,
+  page: Page,
+  email: string,
+  password: string,
+  { fields = {}, notes = [], photos = [], audio = false }: SeedOptions,
+): Promise<{ description: string; path: string; device: DeviceClient }> {
+  await app.createUser(email, password);
+  const device = await app.device(email, password);
+  const { idToken, uid } = await signInForObjects(app.url, email, password);
+  const upload = (name: string, bytes: Uint8Array, type: string) =>
+    uploadObject(app.url, idToken, name, bytes, type);
+
+  const logo = await upload(
+    `users/${uid}/uploads/${newId()}.png`,
+    await drawPhoto(page, 1200, 300, 'image/png'),
+    'image/png',
+  );
+  await device.set(device.userPath, {
+    ...toWire({ email, uid, display_name: 'Ada', ...BUSINESS, businessLogo: logo }),
+  });
+  await device.set(`clients/${newId()}`, {
+    ...toWire(CLIENT_RECORD),
+    userref: wire.ref(device.userPath),
+  });
+  const description = `Kitchen refit ${newId().slice(0, 6)}`;
+  const path = `quotations/${newId()}`;
+  await device.set(path, {
+    ...toWire(quoteFields({ description, ...fields })),
+    userref: wire.ref(device.userPath),
+  });
+  const details: [string, Record<string, string>][] = notes.map((note) => ['note', { note }]);
+  for (const photo of photos) {
+    const type = photo.type ?? 'image/jpeg';
+    const drawn = await drawPhoto(page, photo.width, photo.height, type);
+    const bytes = photo.sideways ? withOrientation6(drawn) : drawn;
+    details.push([
+      'image',
+      { imagedata: await upload(`users/${uid}/uploads/${newId()}`, bytes, type) },
+    ]);
+  }
+  if (audio) {
+    const url = await upload(`recordings/${Date.now()}`, makeWav(3), 'audio/wav');
+    details.push(['audio', { audiodata: url }]);
+  }
+  for (const [i, [type, values]] of details.entries()) {
+    await storeDetail(
+      device,
+      path,
+      wire.strings({ detailtype: type, note: '', imagedata: '', audiodata: '', ...values }),
+      {
+        // Ids in the order the details screen lists them.
+        id: `${String.fromCharCode(65 + i)}${newId().slice(1)}`,
+        at: new Date(Date.UTC(2026, 11, 18 + Math.min(i, 2), 10)),
+      },
+    );
+  }
+  return { description, path, device };
 }
 
 /**

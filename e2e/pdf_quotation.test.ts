@@ -13,114 +13,61 @@ import { describe, expect, it } from 'vitest';
 import { readBoxes, type PageBoxes } from '../app/src/share/pdf_boxes';
 import { BOTTOM, MARGIN, PAGE_WIDTH, TOP } from '../app/src/share/pdf_writer';
 import { expectInOrder, readPdf } from '../app/src/test/pdf_reader';
-import { newId, wire, type DeviceClient } from './device';
+import { newId } from './device';
 import { screenshot, signIn, uniqueEmail, useJourney, waitUntil } from './harness';
-import { makeWav, signInForObjects, uploadObject, withOrientation6 } from './media_fixtures';
 import { HomePage } from './pages/home_page';
 import { DetailsPage } from './pages/quotation_pages';
-import { storeDetail } from './pages/stored_details';
 import {
-  BUSINESS,
   CLIENT,
-  CLIENT_RECORD,
-  drawPhoto,
   HEADER_TEXTS,
   itemList,
   ITEMS,
   nextShared,
   NUMBER,
-  quoteFields,
+  seedQuotation,
   SHARE_STUB,
   sharedCount,
   TERMS,
-  toWire,
   TOTAL,
   TOTALS,
+  type PhotoSpec,
   type Plain,
 } from './pdf_fixtures';
 
 const journey = useJourney();
 const PASSWORD = 'correct horse battery';
+/** A landscape photo, one stored sideways and one in another format. */
+const PHOTOS: PhotoSpec[] = [
+  { width: 1600, height: 1200 },
+  { width: 1200, height: 900, sideways: true },
+  { width: 1200, height: 900, type: 'image/webp' },
+];
 const NOTES = [
   'Matte finish on every door.',
   'Ирина from next door has a key: call ahead. हिन्दी',
   'Check the plumbing behind the sink first.',
 ];
 
-interface Seeded {
-  page: Page;
-  device: DeviceClient;
-  description: string;
-}
-
 /**
- * A user with the business profile (and a logo), the client's record and a
- * quotation with `fields` over the numbered one, with `details` (three
- * notes, three photos and an audio note unless told); signed in on a phone
- * whose share sheet is stubbed.
+ * A user with the business profile, the client's record and a quotation
+ * with `fields` over the numbered one, its notes, photos and audio note
+ * (none of the media when `photos` is false); signed in on a phone whose
+ * share sheet is stubbed.
  */
-async function seed(
-  fields: { [k: string]: Plain } = {},
-  { photos = true }: { photos?: boolean } = {},
-): Promise<Seeded> {
+async function seed(fields: { [k: string]: Plain } = {}, { photos = true } = {}) {
   const email = uniqueEmail('pdf');
-  await journey.app.createUser(email, PASSWORD);
-  const device = await journey.app.device(email, PASSWORD);
-  const { idToken, uid } = await signInForObjects(journey.app.url, email, PASSWORD);
-  const upload = (name: string, bytes: Uint8Array, type: string) =>
-    uploadObject(journey.app.url, idToken, name, bytes, type);
   const { page } = await journey.phone({
     initScript: SHARE_STUB,
     viewport: { width: 360, height: 640 },
   });
-
-  const logo = await upload(
-    `users/${uid}/uploads/${newId()}.png`,
-    await drawPhoto(page, 1200, 300, 'image/png'),
-    'image/png',
-  );
-  await device.set(device.userPath, {
-    ...toWire({ email, uid, display_name: 'Ada', ...BUSINESS, businessLogo: logo }),
+  const { description } = await seedQuotation(journey.app, page, email, PASSWORD, {
+    fields,
+    notes: NOTES,
+    photos: photos ? PHOTOS : [],
+    audio: photos,
   });
-  await device.set(`clients/${newId()}`, {
-    ...toWire(CLIENT_RECORD),
-    userref: wire.ref(device.userPath),
-  });
-  const description = `Kitchen refit ${newId().slice(0, 6)}`;
-  const path = `quotations/${newId()}`;
-  await device.set(path, {
-    ...toWire(quoteFields({ description, ...fields })),
-    userref: wire.ref(device.userPath),
-  });
-  const details: [string, Record<string, string>][] = NOTES.map((note) => ['note', { note }]);
-  if (photos) {
-    const landscape = await drawPhoto(page, 1600, 1200);
-    const sideways = withOrientation6(await drawPhoto(page, 1200, 900));
-    const webp = await drawPhoto(page, 1200, 900, 'image/webp');
-    for (const [bytes, type] of [
-      [landscape, 'image/jpeg'],
-      [sideways, 'image/jpeg'],
-      [webp, 'image/webp'],
-    ] as const) {
-      const url = await upload(`users/${uid}/uploads/${newId()}`, bytes, type);
-      details.push(['image', { imagedata: url }]);
-    }
-    const audio = await upload(`recordings/${Date.now()}`, makeWav(3), 'audio/wav');
-    details.push(['audio', { audiodata: audio }]);
-  }
-  for (const [i, [type, values]] of details.entries()) {
-    await storeDetail(
-      device,
-      path,
-      wire.strings({ detailtype: type, note: '', imagedata: '', audiodata: '', ...values }),
-      {
-        id: `${String.fromCharCode(65 + i)}${newId().slice(1)}`,
-        at: new Date(Date.UTC(2026, 11, 18 + Math.min(i, 2), 10)),
-      },
-    );
-  }
   await signIn(page, email, PASSWORD);
-  return { page, device, description };
+  return { page, description };
 }
 
 async function openDetails(page: Page, description: string): Promise<DetailsPage> {
