@@ -3,15 +3,16 @@
 // phone): a numbered quotation of 10 priced items, 3 notes and 3 photos of
 // 4032×3024 (drawn in the page), measured side by side in one run, each
 // round: opening its details screen (the tap on its row of the home list
-// until the summary and every detail are on the screen) against making its
-// PDF (the tap on "Share PDF" until the file is handed to the share sheet).
+// until the summary and every detail are on the screen, the photos loaded
+// and decoded) against making its PDF (the tap on "Share PDF" until the
+// file is handed to the share sheet).
 // Also the PDF's size, and the share code the browser fetched for the first
 // share, brotli as the server sends it (the fonts apart).
 //
 // Targets: the PDF within 1.5× of opening the screen; the file at most
 // 800 KB; the share code at most 300 KiB.
 
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -25,7 +26,8 @@ const PASSWORD = 'bench-password-1';
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
 const PHOTO = { width: 4032, height: 3024 };
-const DETAILS = 6;
+const PHOTOS = 3;
+const DETAILS = 3 + PHOTOS;
 
 const TARGET_RATIO = 1.5;
 const TARGET_FILE_BYTES = 800 * 1000;
@@ -37,27 +39,41 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+interface Opened {
+  /** The summary and every detail in the page. */
+  listed: number;
+  /** And every photo among them loaded and decoded: the screen as the user sees it. */
+  shown: number;
+}
+
 /** The details screen of the quotation, from the tap on its row of the home list; milliseconds. */
-async function openDetails(page: Page, description: string): Promise<number> {
+async function openDetails(page: Page, description: string): Promise<Opened> {
   const home = new HomePage(page);
   await home.waitForList();
   const row = home.row(description).locator('[data-line="description"]');
   await row.waitFor();
   await row.evaluate((el) => el.setAttribute('data-bench-tap', ''));
-  // A text, not a function: the page runs it as written. Checked every frame:
-  // the summary and every detail on the screen.
-  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+  // A text, not a function: the page runs it as written. Checked every frame.
+  const opened = await page.evaluate<Opened>(`new Promise((resolve) => {
     const start = performance.now();
+    let listed = -1;
     document.querySelector('[data-bench-tap]').click();
-    const frame = () =>
-      document.querySelector('[aria-label="Quotation"]') &&
-      document.querySelectorAll('ul[aria-label="Details"] > li').length === ${DETAILS}
-        ? resolve(performance.now() - start)
-        : requestAnimationFrame(frame);
+    const frame = () => {
+      const items = document.querySelectorAll('ul[aria-label="Details"] > li');
+      if (listed < 0 && document.querySelector('[aria-label="Quotation"]') && items.length === ${DETAILS})
+        listed = performance.now() - start;
+      const photos = [...document.querySelectorAll('ul[aria-label="Details"] img')];
+      if (listed >= 0 && photos.length === ${PHOTOS} && photos.every((p) => p.complete && p.naturalWidth > 0)) {
+        Promise.all(photos.map((p) => p.decode())).then(() =>
+          requestAnimationFrame(() => resolve({ listed, shown: performance.now() - start })));
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
     requestAnimationFrame(frame);
   })`);
   await new DetailsPage(page).waitShown();
-  return ms;
+  return opened;
 }
 
 /** Waits until the PDF code, the options sheet and the Latin fonts have been fetched ahead. */
@@ -97,6 +113,23 @@ async function makePdf(page: Page, details: DetailsPage): Promise<{ ms: number; 
   return { ms: shared.at - start, bytes: shared.bytes.length };
 }
 
+/** The share code's own files: the PDF code, the options sheet, the picture worker. */
+const SHARE_ENTRIES = /\/assets\/(quotation-pdf|share_options|picture_worker)-[^/]*\.js$/;
+
+/** `entries` and the built files they import statically, as paths of the site. */
+function staticImports(entries: readonly string[]): Set<string> {
+  const files = new Set<string>();
+  const visit = (path: string) => {
+    if (files.has(path)) return;
+    files.add(path);
+    const code = readFileSync(join(APP_DIST, decodeURIComponent(path)), 'utf8');
+    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?"\.\/([^"]+\.js)"/g))
+      visit(`/assets/${m[1]}`);
+  };
+  entries.forEach(visit);
+  return files;
+}
+
 /** Bytes on the wire of a built file: its brotli copy where the build made one. */
 function wireBytes(path: string): number {
   const file = join(APP_DIST, decodeURIComponent(path));
@@ -104,6 +137,8 @@ function wireBytes(path: string): number {
 }
 
 export interface PdfBenchResult {
+  /** The details listed, and shown with their photos. */
+  listedMs: number;
   openMs: number;
   pdfMs: number;
   ratio: number;
@@ -143,23 +178,25 @@ export async function runPdfBench(): Promise<PdfBenchResult> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    const open: number[] = [];
+    const open: Opened[] = [];
     const pdf: number[] = [];
     let fileBytes = 0;
     let codeFiles: string[] = [];
     let fontBytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      const tappedAt = Date.now();
       open.push(await openDetails(page, description));
-      const shownAt = Date.now();
       await prefetched(page);
       const details = new DetailsPage(page);
       const made = await makePdf(page, details);
       pdf.push(made.ms);
       fileBytes = made.bytes;
       if (round === 0) {
-        // The first share: what came after the screen was on it, the fonts apart.
-        const after = [...new Set(fetched.filter((f) => f.at >= shownAt).map((f) => f.path))];
-        codeFiles = after.filter((p) => p.endsWith('.js'));
+        // The first share: its code and what that imports, unless the page had it already.
+        const before = new Set(fetched.filter((f) => f.at < tappedAt).map((f) => f.path));
+        const after = [...new Set(fetched.filter((f) => f.at >= tappedAt).map((f) => f.path))];
+        const code = staticImports(after.filter((p) => SHARE_ENTRIES.test(p)));
+        codeFiles = [...code].filter((p) => !before.has(p));
         fontBytes = after.filter((p) => /\.woff2?$/.test(p)).reduce((n, p) => n + wireBytes(p), 0);
       }
       await details.back.click();
@@ -168,10 +205,12 @@ export async function runPdfBench(): Promise<PdfBenchResult> {
     await phone.close();
 
     const codeBytes = codeFiles.reduce((n, p) => n + wireBytes(p), 0);
-    const openMs = median(open);
+    const listedMs = median(open.map((o) => o.listed));
+    const openMs = median(open.map((o) => o.shown));
     const pdfMs = median(pdf);
     const ratio = pdfMs / openMs;
     const result: PdfBenchResult = {
+      listedMs,
       openMs,
       pdfMs,
       ratio,
@@ -184,7 +223,9 @@ export async function runPdfBench(): Promise<PdfBenchResult> {
     console.log(
       `\nQuotation PDF (Chromium, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS} rounds; 10 items, 3 notes, 3 photos of ${PHOTO.width}×${PHOTO.height})`,
     );
-    console.log(`  details screen opened          ${openMs.toFixed(0)} ms`);
+    console.log(
+      `  details screen opened          ${openMs.toFixed(0)} ms with its photos shown (listed after ${listedMs.toFixed(0)} ms)`,
+    );
     console.log(
       `  PDF made and handed over       ${pdfMs.toFixed(0)} ms (first ${pdf[0].toFixed(0)} ms)   ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`,
     );

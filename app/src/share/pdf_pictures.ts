@@ -3,10 +3,12 @@
 // again at most 1600 px wide (as that PDF always had them). The newer
 // layout's are made for their printed size: taken as they are when they
 // are small and upright enough, else decoded straight to that size (from
-// the size the file says it has, so the browser scales while it decodes,
-// off the page's thread) and encoded again; a few at a time.
+// the size the file says it has, so the browser scales while it decodes)
+// and encoded again, in a worker each, a few at a time.
 
 import { jpegOrientation, pictureFormat, pictureSize, swapsSides } from './picture_bytes';
+import { fitPicture, fittedSize, type FitJob } from './picture_fit';
+import type { FitAnswer } from './picture_worker';
 import type { PictureBytes } from './quotation_pdf';
 
 /** How a picture is made ready for the PDF: its longest side at most, and the JPEG quality. */
@@ -43,49 +45,23 @@ export function bounded(count: number): <T>(task: () => Promise<T>) => Promise<T
 }
 const decodeSlot = bounded(PICTURES_AT_ONCE);
 
-interface Canvas2d {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  fillRect(x: number, y: number, w: number, h: number): void;
-  drawImage(image: ImageBitmap, x: number, y: number, w: number, h: number): void;
-}
-
-/**
- * `bitmap` drawn at `width` × `height` and encoded (on an offscreen canvas
- * where the browser has one and `offscreen` is set); null when the browser
- * cannot.
- */
+/** `bitmap` drawn at `width` × `height` on a canvas of the page and encoded; null when it cannot. */
 async function encode(
   bitmap: ImageBitmap,
   width: number,
   height: number,
   format: PictureBytes['format'],
   quality: number,
-  { onWhite, offscreen }: { onWhite: boolean; offscreen: boolean },
 ): Promise<PictureBytes | null> {
-  const type = `image/${format}`;
-  const draw = (context: Canvas2d) => {
-    if (onWhite) {
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, width, height);
-    }
-    context.drawImage(bitmap, 0, 0, width, height);
-  };
-  let blob: Blob | null;
-  if (offscreen && typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    draw(context);
-    blob = await canvas.convertToBlob({ type, quality });
-  } else {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    draw(context);
-    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, quality));
-  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.drawImage(bitmap, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, `image/${format}`, quality),
+  );
   return blob ? { format, bytes: new Uint8Array(await blob.arrayBuffer()) } : null;
 }
 
@@ -116,7 +92,6 @@ export async function widePicture(url: string): Promise<PictureBytes | null> {
       Math.max(1, Math.round(bitmap.height * scale)),
       format === 'png' ? 'png' : 'jpeg',
       WIDE_PICTURE.quality,
-      { onWhite: false, offscreen: false },
     );
     return made ?? (format ? { format, bytes } : null);
   } finally {
@@ -124,23 +99,59 @@ export async function widePicture(url: string): Promise<PictureBytes | null> {
   }
 }
 
-/** `size` scaled down (never up) to a longest side of `maxSide`, in whole pixels. */
-export function fittedSize(
-  size: { readonly width: number; readonly height: number },
-  maxSide: number,
-): { width: number; height: number } {
-  const scale = Math.min(1, maxSide / Math.max(size.width, size.height));
-  return {
-    width: Math.max(1, Math.round(size.width * scale)),
-    height: Math.max(1, Math.round(size.height * scale)),
-  };
+/** `job` done in a worker of its own; on the page where the browser has no such worker. */
+async function fitAway(job: FitJob): Promise<PictureBytes | null> {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return fitPicture(job);
+  const worker = new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const answer = await new Promise<FitAnswer>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<FitAnswer>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message || 'The picture worker failed'));
+      // A copy: the bytes stay here for a second try on the page.
+      worker.postMessage(job);
+    });
+    if (answer.ok) return answer.picture;
+  } catch {
+    // A worker that cannot start, decode or draw: the page does it.
+  } finally {
+    worker.terminate();
+  }
+  return fitPicture(job);
 }
+
+/** Pictures made ready lately, by fit and address: a share started ahead finds its pictures here. */
+const made = new Map<string, Promise<PictureBytes | null>>();
+/** Pictures kept ready: a quotation's photos and logo, and those of the one before. */
+export const PICTURES_KEPT = 24;
 
 /**
  * The picture at a download address made ready for its place in the newer
- * layout (`fit`); null when it cannot be fetched or decoded.
+ * layout (`fit`); null when it cannot be fetched or decoded. Kept for a
+ * while: `fittedPicture` of the same address and fit again takes the same
+ * (one that failed is made again).
  */
-export async function fittedPicture(url: string, fit: PictureFit): Promise<PictureBytes | null> {
+export function fittedPicture(url: string, fit: PictureFit): Promise<PictureBytes | null> {
+  const key = `${fit.maxSide} ${url}`;
+  let picture = made.get(key);
+  if (picture) {
+    // The most recently used last.
+    made.delete(key);
+  } else {
+    picture = makeFitted(url, fit);
+    picture.then(
+      (found) => found ?? made.delete(key),
+      () => made.delete(key),
+    );
+  }
+  made.set(key, picture);
+  for (const old of made.keys()) {
+    if (made.size <= PICTURES_KEPT) break;
+    made.delete(old);
+  }
+  return picture;
+}
+
+async function makeFitted(url: string, fit: PictureFit): Promise<PictureBytes | null> {
   const bytes = await fetchBytes(url);
   if (!bytes) return null;
   const format = pictureFormat(bytes);
@@ -150,29 +161,15 @@ export async function fittedPicture(url: string, fit: PictureFit): Promise<Pictu
     stored && swapsSides(orientation) ? { width: stored.height, height: stored.width } : stored;
   if (format && shown && orientation === 1 && Math.max(shown.width, shown.height) <= fit.maxSide)
     return { format, bytes };
-  return decodeSlot(async () => {
-    const wanted = shown ? fittedSize(shown, fit.maxSide) : null;
-    const bitmap = await createImageBitmap(
-      new Blob([bytes]),
-      wanted
-        ? {
-            imageOrientation: 'from-image',
-            resizeWidth: wanted.width,
-            resizeHeight: wanted.height,
-            resizeQuality: 'high',
-          }
-        : { imageOrientation: 'from-image' },
-    );
-    try {
-      // A browser that does not resize while decoding is scaled here.
-      const size = wanted ?? fittedSize(bitmap, fit.maxSide);
-      const png = fit.keepPng && format === 'png';
-      return await encode(bitmap, size.width, size.height, png ? 'png' : 'jpeg', fit.quality, {
-        onWhite: !png,
-        offscreen: true,
-      });
-    } finally {
-      bitmap.close();
-    }
-  });
+  const png = fit.keepPng && format === 'png';
+  return decodeSlot(() =>
+    fitAway({
+      bytes,
+      size: shown ? fittedSize(shown, fit.maxSide) : null,
+      maxSide: fit.maxSide,
+      format: png ? 'png' : 'jpeg',
+      quality: fit.quality,
+      onWhite: !png,
+    }),
+  );
 }

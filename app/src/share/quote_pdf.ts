@@ -198,8 +198,12 @@ function linesOf(text: string, style: Style, width: number): string[] {
     .flatMap((l) => wrapIn(l, style, width));
 }
 
-/** The business on the left and the quotation's number and dates on the right. */
-function drawHeader(w: Writer, s: Styles, data: QuotePdfData, logo: PDFImage | null): void {
+/**
+ * The business on the left and the quotation's number and dates on the
+ * right. With a logo, its box is kept at the top left (the logo is drawn
+ * there once it has been read: `drawLogo`).
+ */
+function drawHeader(w: Writer, s: Styles, data: QuotePdfData): void {
   const t = QUOTE_TEXTS;
   // Right: the title, the number, the dates.
   let right = TOP;
@@ -219,15 +223,9 @@ function drawHeader(w: Writer, s: Styles, data: QuotePdfData, logo: PDFImage | n
     right,
   );
 
-  // Left: logo, name, contact lines.
+  // Left: the logo's box, the name, the contact lines.
   const b = data.business;
-  if (logo) {
-    const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height, 1);
-    const width = logo.width * scale;
-    const height = logo.height * scale;
-    w.page.drawImage(logo, { x: MARGIN, y: w.y - height, width, height });
-    w.gap(height + 10);
-  }
+  if (b.logo) w.gap(LOGO_BOX.height + 10);
   for (const l of linesOf(b.name, s.businessName, LEFT_WIDTH)) w.line(l, s.businessName);
   w.gap(2);
   const info = [
@@ -241,6 +239,14 @@ function drawHeader(w: Writer, s: Styles, data: QuotePdfData, logo: PDFImage | n
   w.y = Math.min(w.y, right) - 12;
   w.rule();
   w.gap(16);
+}
+
+/** The logo in its box at the top left of the first page, as large as fits. */
+function drawLogo(w: Writer, logo: PDFImage): void {
+  const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height, 1);
+  const width = logo.width * scale;
+  const height = logo.height * scale;
+  w.pages[0].drawImage(logo, { x: MARGIN, y: TOP - height, width, height });
 }
 
 /** Label and value pairs in the right column from `top` down (empty values left out); the height reached. */
@@ -603,7 +609,7 @@ export async function makeQuotePdf(given: QuotePdfData, sources: PdfSources): Pr
   const s = styles(regular, bold);
   const w = new Writer(doc);
 
-  drawHeader(w, s, data, logo ? await logo : null);
+  drawHeader(w, s, data);
   drawClient(w, s, data);
   const title = data.title.trim();
   if (title) {
@@ -622,6 +628,8 @@ export async function makeQuotePdf(given: QuotePdfData, sources: PdfSources): Pr
   }
   drawAcceptance(w, s);
   const missingPictures = await drawDetails(w, s, sources, data.details, pictures);
+  const logoImage = await logo;
+  if (logoImage) drawLogo(w, logoImage);
 
   numberPages(w, s.small, data.number ? `${QUOTE_TEXTS.title} ${data.number}` : '');
   const bytes = await doc.save();

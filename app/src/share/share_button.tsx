@@ -194,7 +194,20 @@ export function ShareQuotationButton({
         aria-label={SHARE_LABEL}
         aria-busy={busy}
         disabled={!quotation || !details || busy}
-        onClick={() => (newer ? setAsking(true) : void share())}
+        onClick={() => {
+          if (!newer) return void share();
+          setAsking(true);
+          // While the user chooses, the photos and the logo are made ready.
+          const photos = (details ?? []).filter((d) => d.detailtype === 'image');
+          import('./share_quotation')
+            .then((code) =>
+              code.preparePictures(
+                photos.map((d) => d.imagedata),
+                currentUserRecord()?.businessLogo ?? '',
+              ),
+            )
+            .catch(() => undefined);
+        }}
         sx={{ color, width: 48, height: 48, '&.Mui-disabled': { color: `${color}66` } }}
       >
         {busy ? (

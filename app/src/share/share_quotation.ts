@@ -150,6 +150,17 @@ const QUOTE_SOURCES: PdfSources = {
   audioSeconds: browserAudioSeconds,
 };
 
+/**
+ * Starts making the newer layout's pictures ready (the photos at
+ * `photoUrls`, the logo at `logoUrl`), so that the PDF finds them ready
+ * when the user has chosen what goes in it.
+ */
+export function preparePictures(photoUrls: readonly string[], logoUrl: string): void {
+  const ignore = () => undefined;
+  for (const url of photoUrls) if (url) QUOTE_SOURCES.picture(url, 'photo').catch(ignore);
+  if (logoUrl) QUOTE_SOURCES.picture(logoUrl, 'logo').catch(ignore);
+}
+
 /** Fetches the fonts of a Latin quotation ahead, so that the first share does not wait for them. */
 export async function prefetchPdfFonts(): Promise<void> {
   await Promise.all([REGULAR[0].load(), BOLD[0].load()]).catch(() => undefined);
