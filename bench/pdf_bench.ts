@@ -4,8 +4,9 @@
 // 4032×3024 (drawn in the page), measured side by side in one run, each
 // round: opening its details screen (the tap on its row of the home list
 // until the summary and every detail are on the screen, the photos loaded
-// and decoded) against making its PDF (the tap on "Share PDF" until the
-// file is handed to the share sheet).
+// and decoded) against making its PDF (the tap on "Share PDF", a second
+// after the share sheet opened, until the file is handed to the share
+// sheet). Each round starts from a freshly loaded page.
 // Also the PDF's size, and the share code the browser fetched for the first
 // share, brotli as the server sends it (the fonts apart).
 //
@@ -25,6 +26,8 @@ import { nextShared, seedQuotation, SHARE_STUB, sharedCount } from '../e2e/pdf_f
 const PASSWORD = 'bench-password-1';
 const ROUNDS = 5;
 const CPU_SLOWDOWN = 4;
+/** How long the share sheet is open before "Share PDF": a moment to read three choices. */
+const SHEET_PAUSE_MS = 1000;
 const PHOTO = { width: 4032, height: 3024 };
 const PHOTOS = 3;
 const DETAILS = 3 + PHOTOS;
@@ -102,6 +105,8 @@ async function makePdf(page: Page, details: DetailsPage): Promise<{ ms: number; 
   await details.share.click();
   const button = page.getByRole('dialog').getByRole('button', { name: 'Share PDF' });
   await button.waitFor();
+  // The user reads the sheet's choices before the tap.
+  await page.waitForTimeout(SHEET_PAUSE_MS);
   const start = await button.evaluate((el) => {
     const at = performance.now();
     (el as HTMLElement).click();
@@ -167,13 +172,6 @@ export async function runPdfBench(): Promise<PdfBenchResult> {
       ],
       photos: [PHOTO, PHOTO, PHOTO],
     });
-    // What the page fetches from here on, with when it asked.
-    const fetched: { path: string; at: number }[] = [];
-    const origin = new URL(app.url).origin;
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.origin === origin) fetched.push({ path: url.pathname, at: Date.now() });
-    });
     await signIn(page, email, PASSWORD);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -184,7 +182,6 @@ export async function runPdfBench(): Promise<PdfBenchResult> {
     let codeFiles: string[] = [];
     let fontBytes = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const tappedAt = Date.now();
       open.push(await openDetails(page, description));
       await prefetched(page);
       const details = new DetailsPage(page);
@@ -192,14 +189,26 @@ export async function runPdfBench(): Promise<PdfBenchResult> {
       pdf.push(made.ms);
       fileBytes = made.bytes;
       if (round === 0) {
-        // The first share: its code and what that imports, unless the page had it already.
-        const before = new Set(fetched.filter((f) => f.at < tappedAt).map((f) => f.path));
-        const after = [...new Set(fetched.filter((f) => f.at >= tappedAt).map((f) => f.path))];
-        const code = staticImports(after.filter((p) => SHARE_ENTRIES.test(p)));
+        // The first share's code: what its own files import and the page did not have yet
+        // when the first of them was asked for (the page's own account of what it fetched).
+        const entries = await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+        );
+        const own = entries.filter((e) => SHARE_ENTRIES.test(e.path));
+        const from = Math.min(...own.map((e) => e.start));
+        const before = new Set(entries.filter((e) => e.start < from).map((e) => e.path));
+        const code = staticImports(own.map((e) => e.path));
         codeFiles = [...code].filter((p) => !before.has(p));
-        fontBytes = after.filter((p) => /\.woff2?$/.test(p)).reduce((n, p) => n + wireBytes(p), 0);
+        fontBytes = entries
+          .filter((e) => e.start >= from && /\.woff2?$/.test(e.path))
+          .reduce((n, e) => n + wireBytes(e.path), 0);
       }
+      // Each round from a fresh page (at the home list): nothing of the last one in memory.
       await details.back.click();
+      await new HomePage(page).waitForList();
+      await page.reload();
     }
     await cdp.detach();
     await phone.close();

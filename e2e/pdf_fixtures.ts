@@ -288,9 +288,13 @@ export async function seedQuotation(
 /**
  * In every page: a Web Share API that accepts PDF files and keeps what it
  * was given and when (`window.__shared`, with `performance.now()` at the
- * call as `at`).
+ * call as `at`); and a record of the page's content-policy violations
+ * (`window.__violations`).
  */
 export const SHARE_STUB = `
+  window.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) =>
+    window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
   window.__shared = [];
   Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value(data) {
     return !!data && Array.isArray(data.files) && data.files.every((f) => f.type === 'application/pdf');
@@ -311,6 +315,11 @@ export interface SharedFile {
   name: string;
   text: string;
   bytes: Uint8Array;
+}
+
+/** The content-policy violations the page has seen. */
+export async function violations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 }
 
 /** The files the stubbed share sheet was given so far. */

@@ -30,6 +30,7 @@ import {
   TERMS,
   TOTAL,
   TOTALS,
+  violations,
   type PhotoSpec,
   type Plain,
 } from './pdf_fixtures';
@@ -183,6 +184,8 @@ describe('sharing a numbered quotation with priced items', () => {
     const more = (await readPdf(second.bytes)).pages.join('\n');
     expectInOrder(more, ['Category', 'Joinery', 'Status', 'Pending', 'Quotation for']);
     expect(more).toContain('Audio note, 0:03');
+    // The server's content policy let the share code, its worker and its fonts run.
+    expect(await violations(page)).toEqual([]);
   });
 
   it('breaks forty items over pages between rows, each page of rows under the table header', async () => {

@@ -23,8 +23,11 @@ export interface PictureFit {
 const WIDE_PICTURE: PictureFit = { maxSide: 1600, quality: 0.88, keepPng: true };
 /** Photos two to a row (about 240 pt wide): about 200 dpi along the longest side. */
 export const PHOTO: PictureFit = { maxSide: 1000, quality: 0.8, keepPng: false };
-/** The logo, at most 160 × 60 pt on the page. */
-export const LOGO: PictureFit = { maxSide: 600, quality: 0.85, keepPng: true };
+/**
+ * The logo, at most 160 × 60 pt on the page: on white like the page (a PNG
+ * the PDF would have to unpack and pack again, slowly, in script).
+ */
+export const LOGO: PictureFit = { maxSide: 600, quality: 0.9, keepPng: false };
 /** Pictures decoded at once: each may take a full-size decode (48 MB for 12 megapixels). */
 export const PICTURES_AT_ONCE = 3;
 
