@@ -8,34 +8,28 @@
 // break pages between rows; "Show total only" leaves the rows out; a
 // quotation made before numbers shares as it always did.
 
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { readBoxes, type PageBoxes } from '../app/src/share/pdf_boxes';
-import { BOTTOM, MARGIN, PAGE_WIDTH, TOP } from '../app/src/share/pdf_writer';
+import { readBoxes, textsOutside } from '../app/src/share/pdf_boxes';
+import { BOTTOM, MARGIN, PAGE_WIDTH } from '../app/src/share/pdf_writer';
 import { expectInOrder, readPdf } from '../app/src/test/pdf_reader';
 import { newId } from './device';
-import { screenshot, signIn, uniqueEmail, useJourney, waitUntil } from './harness';
-import { HomePage } from './pages/home_page';
-import { DetailsPage } from './pages/quotation_pages';
+import { signIn, uniqueEmail, useJourney, waitUntil } from './harness';
+import { checkNumberedPdf, checkTotalOnly, itemTexts, openDetails, shareWith } from './pdf_checks';
 import {
   CLIENT,
-  HEADER_TEXTS,
   itemList,
-  ITEMS,
   nextShared,
-  NUMBER,
   seedQuotation,
   SHARE_STUB,
   sharedCount,
-  TERMS,
-  TOTAL,
-  TOTALS,
   violations,
   type PhotoSpec,
   type Plain,
 } from './pdf_fixtures';
 
 const journey = useJourney();
+/** The page numbers' baseline: nothing lower. */
+const FOOT = MARGIN - 6;
 const PASSWORD = 'correct horse battery';
 /** A landscape photo, one stored sideways and one in another format. */
 const PHOTOS: PhotoSpec[] = [
@@ -71,52 +65,6 @@ async function seed(fields: { [k: string]: Plain } = {}, { photos = true } = {})
   return { page, description };
 }
 
-async function openDetails(page: Page, description: string): Promise<DetailsPage> {
-  const home = new HomePage(page);
-  await home.waitForList();
-  await home.row(description).click();
-  const details = new DetailsPage(page);
-  await details.waitShown();
-  return details;
-}
-
-/** Taps the share icon, sets the sheet's boxes, taps "Share PDF"; resolves with the file. */
-async function shareWith(
-  page: Page,
-  details: DetailsPage,
-  boxes: Partial<Record<string, boolean>> = {},
-  shot?: string,
-) {
-  const before = await sharedCount(page);
-  await details.share.click();
-  const sheet = page.getByRole('dialog', { name: 'Share as PDF' });
-  await sheet.waitFor();
-  for (const [name, checked] of Object.entries(boxes))
-    await sheet.getByRole('checkbox', { name }).setChecked(checked!);
-  if (shot) await screenshot(page, shot);
-  await sheet.getByRole('button', { name: 'Share PDF' }).click();
-  return nextShared(page, before);
-}
-
-/** Fails for a text past the page's margins, above its top or below its foot. */
-function expectInsidePages(pages: readonly PageBoxes[]): void {
-  for (const [n, page] of pages.entries()) {
-    for (const t of page.texts) {
-      const where = `page ${n + 1}: ${t.text}`;
-      expect(t.x, where).toBeGreaterThanOrEqual(MARGIN - 0.5);
-      expect(t.x + t.width, where).toBeLessThanOrEqual(PAGE_WIDTH - MARGIN + 0.5);
-      expect(t.y, where).toBeGreaterThanOrEqual(MARGIN - 6.5);
-      expect(t.y + t.size, where).toBeLessThanOrEqual(TOP + 0.5);
-    }
-  }
-}
-
-const itemTexts = (count = ITEMS.length) =>
-  itemList(count).flatMap((item, i) => {
-    const m = item as { description: string };
-    return [m.description, ITEMS[i % ITEMS.length][6]];
-  });
-
 describe('sharing a numbered quotation with priced items', () => {
   it('sets out the business, the client, every item, the totals to the penny, the terms and the lines to sign', async () => {
     const { page, description } = await seed();
@@ -134,28 +82,8 @@ describe('sharing a numbered quotation with priced items', () => {
     );
 
     const shared = await shareWith(page, details, {}, 'pdf-share-options');
-    expect(shared.name).toBe(`${NUMBER} ${CLIENT} - Dec 20, 2026.pdf`);
-    expect(shared.text).toBe(`Quotation ${NUMBER} for ${CLIENT}: ${TOTAL}`);
-    const pdf = await readPdf(shared.bytes);
-    const text = pdf.pages.join('\n');
-    expectInOrder(pdf.pages[0], [...HEADER_TEXTS, description]);
-    expectInOrder(text, [
-      'Description',
-      ...itemTexts(),
-      ...TOTALS.flat(),
-      'Terms and payment',
-      TERMS.slice(0, 40),
-      'Accepted by',
-      'Signature',
-      'Date',
-      'Notes and photos',
-      ...NOTES.map((n) => n.slice(0, 20)),
-    ]);
-    expect(text).toContain('Ирина from next door');
-    expect(text.match(/Optional/g)).toHaveLength(1);
-    // Left out unless chosen.
-    for (const absent of ['Category', 'Status', 'Audio note']) expect(text).not.toContain(absent);
-    pdf.pages.forEach((p, i) => expect(p).toContain(`Page ${i + 1} of ${pdf.pages.length}`));
+    const pdf = await checkNumberedPdf(shared, description, NOTES);
+    expect(pdf.pages.join('\n')).toContain('Ирина from next door');
 
     // The logo and three photos at their printed size: at most 1000 px, the sideways one upright.
     expect(pdf.imageSizes).toHaveLength(4);
@@ -167,7 +95,6 @@ describe('sharing a numbered quotation with priced items', () => {
       { width: 1000, height: 750 },
     ]);
     const boxes = await readBoxes(shared.bytes);
-    expectInsidePages(boxes);
     const placed = boxes.flatMap((b, n) => b.pictures.map((p) => ({ ...p, page: n }))).slice(1);
     // Two to a row: the first two side by side, tops level; the third on the left below.
     expect(placed[0].page).toBe(placed[1].page);
@@ -212,17 +139,13 @@ describe('sharing a numbered quotation with priced items', () => {
       }
     }
     expectInOrder((await readPdf(shared.bytes)).pages.join('\n'), descriptions);
-    expectInsidePages(boxes);
+    expect(textsOutside(boxes, MARGIN, FOOT)).toEqual([]);
   });
 
   it('with "Show total only", leaves the rows out and shows the total and the VAT it includes', async () => {
     const { page, description } = await seed({ totalOnly: true }, { photos: false });
     const details = await openDetails(page, description);
-    const shared = await shareWith(page, details);
-    const text = (await readPdf(shared.bytes)).pages.join('\n');
-    expectInOrder(text, ['Total', TOTAL, 'Including VAT', '£536.19', 'Terms and payment']);
-    for (const absent of ['Description', 'Subtotal', ...ITEMS.map((i) => i[0])])
-      expect(text).not.toContain(absent);
+    await checkTotalOnly(await shareWith(page, details));
 
     // Unticked, the rows are back.
     const again = await shareWith(page, details, { 'Show total only': false });

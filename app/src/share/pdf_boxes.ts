@@ -69,3 +69,27 @@ export async function readBoxes(bytes: Uint8Array): Promise<PageBoxes[]> {
   await doc.destroy();
   return pages;
 }
+
+/**
+ * The texts (as "page n: text") that reach past the margins of `margin`
+ * points at the sides and top, or below the foot's baseline `foot`: none
+ * for a page laid out within them.
+ */
+export function textsOutside(
+  pages: readonly PageBoxes[],
+  margin: number,
+  foot: number,
+  slack = 0.5,
+): string[] {
+  return pages.flatMap((page, n) =>
+    page.texts
+      .filter(
+        (t) =>
+          t.x < margin - slack ||
+          t.x + t.width > page.width - margin + slack ||
+          t.y < foot - slack ||
+          t.y + t.size > page.height - margin + slack,
+      )
+      .map((t) => `page ${n + 1}: ${t.text}`),
+  );
+}

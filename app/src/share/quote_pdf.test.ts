@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { expectInOrder, readPdf } from '../test/pdf_reader';
-import { readBoxes, type PageBoxes } from './pdf_boxes';
+import { readBoxes, textsOutside, type PageBoxes } from './pdf_boxes';
 import { loadedFonts, png, testSources } from './pdf_test_sources';
 import { BOTTOM, MARGIN, PAGE_HEIGHT, PAGE_WIDTH, TOP } from './pdf_writer';
 import {
@@ -62,19 +62,9 @@ function rows(count: number): QuotePdfRow[] {
 }
 
 const headerOn = (page: PageBoxes) => page.texts.some((t) => t.text === 'Description');
-const ON_PAGE = 0.5;
-
-/** Fails for a text that goes past the page's margins or into the footer band's edges. */
+/** Fails for a text past the page's margins, above its top or below its foot's baseline. */
 function expectInsidePages(pages: readonly PageBoxes[]): void {
-  for (const [n, page] of pages.entries()) {
-    for (const t of page.texts) {
-      const where = `page ${n + 1}: ${t.text}`;
-      expect(t.x, where).toBeGreaterThanOrEqual(MARGIN - ON_PAGE);
-      expect(t.x + t.width, where).toBeLessThanOrEqual(PAGE_WIDTH - MARGIN + ON_PAGE);
-      expect(t.y, where).toBeGreaterThanOrEqual(MARGIN - 6 - ON_PAGE);
-      expect(t.y + t.size, where).toBeLessThanOrEqual(TOP + ON_PAGE);
-    }
-  }
+  expect(textsOutside(pages, MARGIN, MARGIN - 6)).toEqual([]);
 }
 
 describe('the items table', () => {
