@@ -16,7 +16,7 @@ const shipping = delivery();
  */
 const CHUNK_LIMITS_KB: readonly [RegExp, number][] = [
   [/^assets\/firebase-/, 800],
-  [/^assets\/quotation-pdf-/, 1400],
+  [/^assets\/quotation-pdf-/, 800],
 ];
 const DEFAULT_CHUNK_LIMIT_KB = 500;
 

@@ -198,12 +198,8 @@ function linesOf(text: string, style: Style, width: number): string[] {
     .flatMap((l) => wrapIn(l, style, width));
 }
 
-/**
- * The business on the left and the quotation's number and dates on the
- * right. With a logo, its box is kept at the top left (the logo is drawn
- * there once it has been read: `drawLogo`).
- */
-function drawHeader(w: Writer, s: Styles, data: QuotePdfData): void {
+/** The business (under its logo) on the left and the quotation's number and dates on the right. */
+function drawHeader(w: Writer, s: Styles, data: QuotePdfData, logo: PDFImage | null): void {
   const t = QUOTE_TEXTS;
   // Right: the title, the number, the dates.
   let right = TOP;
@@ -223,9 +219,15 @@ function drawHeader(w: Writer, s: Styles, data: QuotePdfData): void {
     right,
   );
 
-  // Left: the logo's box, the name, the contact lines.
+  // Left: the logo, as large as fits its box; the name, the contact lines.
   const b = data.business;
-  if (b.logo) w.gap(LOGO_BOX.height + 10);
+  if (logo) {
+    const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height, 1);
+    const width = logo.width * scale;
+    const height = logo.height * scale;
+    w.page.drawImage(logo, { x: MARGIN, y: w.y - height, width, height });
+    w.gap(height + 12);
+  }
   for (const l of linesOf(b.name, s.businessName, LEFT_WIDTH)) w.line(l, s.businessName);
   w.gap(2);
   const info = [
@@ -239,14 +241,6 @@ function drawHeader(w: Writer, s: Styles, data: QuotePdfData): void {
   w.y = Math.min(w.y, right) - 12;
   w.rule();
   w.gap(16);
-}
-
-/** The logo in its box at the top left of the first page, as large as fits. */
-function drawLogo(w: Writer, logo: PDFImage): void {
-  const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height, 1);
-  const width = logo.width * scale;
-  const height = logo.height * scale;
-  w.pages[0].drawImage(logo, { x: MARGIN, y: TOP - height, width, height });
 }
 
 /** Label and value pairs in the right column from `top` down (empty values left out); the height reached. */
@@ -593,7 +587,7 @@ export async function makeQuotePdf(given: QuotePdfData, sources: PdfSources): Pr
   // Pictures are fetched and read while the fonts load.
   const logo = data.business.logo
     ? loadPicture(doc, (url) => sources.picture(url, 'logo'), data.business.logo)
-    : null;
+    : Promise.resolve(null);
   const pictures = new Map(
     data.details
       .filter((d) => d.kind === 'picture')
@@ -609,7 +603,7 @@ export async function makeQuotePdf(given: QuotePdfData, sources: PdfSources): Pr
   const s = styles(regular, bold);
   const w = new Writer(doc);
 
-  drawHeader(w, s, data);
+  drawHeader(w, s, data, await logo);
   drawClient(w, s, data);
   const title = data.title.trim();
   if (title) {
@@ -628,8 +622,6 @@ export async function makeQuotePdf(given: QuotePdfData, sources: PdfSources): Pr
   }
   drawAcceptance(w, s);
   const missingPictures = await drawDetails(w, s, sources, data.details, pictures);
-  const logoImage = await logo;
-  if (logoImage) drawLogo(w, logoImage);
 
   numberPages(w, s.small, data.number ? `${QUOTE_TEXTS.title} ${data.number}` : '');
   const bytes = await doc.save();
