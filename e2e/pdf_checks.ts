@@ -99,6 +99,27 @@ export async function checkNumberedPdf(
   return pdf;
 }
 
+/**
+ * Taps the share icon of a quotation made before numbers (`description`,
+ * £900 to `CLIENT`): no sheet, the file at once, the layout it always had.
+ */
+export async function checkOlderShare(
+  page: Page,
+  details: DetailsPage,
+  description: string,
+): Promise<SharedFile> {
+  const before = await sharedCount(page);
+  await details.share.click();
+  const shared = await nextShared(page, before);
+  expect(await page.getByRole('dialog').count()).toBe(0);
+  expect(shared.name).toBe(`${CLIENT} - Dec 20, 2026.pdf`);
+  const text = (await readPdf(shared.bytes)).pages.join('\n');
+  expectInOrder(text, ['Quotation', 'Made ', CLIENT, description, '£900 (GBP)', 'Details']);
+  for (const absent of ['Quotation for', 'Accepted by', 'Valid until'])
+    expect(text).not.toContain(absent);
+  return shared;
+}
+
 /** A PDF shared with "Show total only": the total and the VAT it includes, no rows. */
 export async function checkTotalOnly(shared: SharedFile): Promise<void> {
   const text = (await readPdf(shared.bytes)).pages.join('\n');

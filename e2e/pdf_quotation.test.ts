@@ -14,14 +14,19 @@ import { BOTTOM, MARGIN, PAGE_WIDTH } from '../app/src/share/pdf_writer';
 import { expectInOrder, readPdf } from '../app/src/test/pdf_reader';
 import { newId } from './device';
 import { signIn, uniqueEmail, useJourney, waitUntil } from './harness';
-import { checkNumberedPdf, checkTotalOnly, itemTexts, openDetails, shareWith } from './pdf_checks';
+import {
+  checkNumberedPdf,
+  checkOlderShare,
+  checkTotalOnly,
+  itemTexts,
+  openDetails,
+  shareWith,
+} from './pdf_checks';
 import {
   CLIENT,
   itemList,
-  nextShared,
   seedQuotation,
   SHARE_STUB,
-  sharedCount,
   violations,
   type PhotoSpec,
   type Plain,
@@ -167,15 +172,7 @@ describe('sharing a numbered quotation with priced items', () => {
     const { page } = await journey.phone({ initScript: SHARE_STUB });
     await signIn(page, email, PASSWORD);
     const details = await openDetails(page, description);
-    const before = await sharedCount(page);
-    await details.share.click();
-    const shared = await nextShared(page, before);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(shared.name).toBe(`${CLIENT} - Dec 20, 2026.pdf`);
+    const shared = await checkOlderShare(page, details, description);
     expect(shared.text).toBe(`Quotation for ${CLIENT}: £900`);
-    const text = (await readPdf(shared.bytes)).pages.join('\n');
-    expectInOrder(text, ['Quotation', 'Made ', CLIENT, description, '£900 (GBP)', 'Details']);
-    for (const absent of ['Quotation for', 'Accepted by', 'Valid until'])
-      expect(text).not.toContain(absent);
   });
 });

@@ -10,19 +10,22 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../app/src/platform/values';
-import { expectInOrder, readPdf } from '../../app/src/test/pdf_reader';
 import { newId } from '../device';
 import { signIn, uniqueEmail } from '../harness';
-import { checkNumberedPdf, checkTotalOnly, openDetails, shareWith } from '../pdf_checks';
+import {
+  checkNumberedPdf,
+  checkOlderShare,
+  checkTotalOnly,
+  openDetails,
+  shareWith,
+} from '../pdf_checks';
 import {
   BUSINESS,
   CLIENT,
   CLIENT_RECORD,
   drawPhoto,
-  nextShared,
   quoteFields,
   SHARE_STUB,
-  sharedCount,
   type Plain,
 } from '../pdf_fixtures';
 import { useFirebaseJourney, type Device } from './harness';
@@ -126,14 +129,6 @@ describe('sharing a numbered quotation as a PDF on Firebase', () => {
       quotationDate: 'Dec 20, 2026',
       status: 'Pending',
     });
-    const details = await openDetails(page, description);
-    const before = await sharedCount(page);
-    await details.share.click();
-    const shared = await nextShared(page, before);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(shared.name).toBe(`${CLIENT} - Dec 20, 2026.pdf`);
-    const text = (await readPdf(shared.bytes)).pages.join('\n');
-    expectInOrder(text, ['Quotation', 'Made ', CLIENT, description, '£900 (GBP)', 'Details']);
-    expect(text).not.toContain('Accepted by');
+    await checkOlderShare(page, await openDetails(page, description), description);
   });
 });

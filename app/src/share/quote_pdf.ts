@@ -11,22 +11,25 @@
 
 import { PDFDocument, rgb, type PDFImage } from 'pdf-lib';
 import { FontSet } from './pdf_fonts';
+// The page's measures and colours, then the pen and its helpers.
 import {
   ACCENT,
-  audioLine,
   BOTTOM,
   CONTENT_WIDTH,
-  drawableText,
-  drawPlaceholder,
   INK,
-  loadPicture,
   MARGIN,
   MUTED,
-  numberPages,
   PAGE_WIDTH,
-  PICTURE_MISSING_TEXT,
   RULE,
   TOP,
+} from './pdf_writer';
+import {
+  audioLine,
+  drawableText,
+  drawPlaceholder,
+  loadPicture,
+  numberPages,
+  PICTURE_MISSING_TEXT,
   wrapIn,
   Writer,
   type Style,
@@ -152,20 +155,33 @@ interface Styles {
 }
 
 function styles(regular: FontSet, bold: FontSet): Styles {
+  // Size and leading in points; ink unless another colour is given.
+  const plain = (size: number, leading: number, color = INK): Style => ({
+    fonts: regular,
+    size,
+    color,
+    leading,
+  });
+  const strong = (size: number, leading: number, color = INK): Style => ({
+    fonts: bold,
+    size,
+    color,
+    leading,
+  });
   return {
-    body: { fonts: regular, size: 10, color: INK, leading: 14.5 },
-    info: { fonts: regular, size: 9.5, color: INK, leading: 13.5 },
-    small: { fonts: regular, size: 9, color: MUTED, leading: 12.5 },
-    label: { fonts: bold, size: 8.5, color: MUTED, leading: 12.5 },
-    cell: { fonts: regular, size: 9.5, color: INK, leading: 13 },
-    businessName: { fonts: bold, size: 17, color: INK, leading: 22 },
-    title: { fonts: bold, size: 24, color: ACCENT, leading: 30 },
-    number: { fonts: bold, size: 12, color: INK, leading: 17 },
-    heading: { fonts: bold, size: 12, color: INK, leading: 18 },
-    intro: { fonts: bold, size: 13.5, color: INK, leading: 19 },
-    clientName: { fonts: bold, size: 12, color: INK, leading: 16 },
-    tag: { fonts: bold, size: 8, color: ACCENT, leading: 12 },
-    total: { fonts: bold, size: 12.5, color: INK, leading: 22 },
+    body: plain(10, 14.5),
+    info: plain(9.5, 13.5),
+    small: plain(9, 12.5, MUTED),
+    cell: plain(9.5, 13),
+    label: strong(8.5, 12.5, MUTED),
+    businessName: strong(17, 22),
+    title: strong(24, 30, ACCENT),
+    number: strong(12, 17),
+    heading: strong(12, 18),
+    intro: strong(13.5, 19),
+    clientName: strong(12, 16),
+    tag: strong(8, 12, ACCENT),
+    total: strong(12.5, 22),
   };
 }
 

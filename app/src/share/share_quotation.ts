@@ -35,17 +35,11 @@ import {
 import { amountWithCode, pdfFileName, quoteShareText, shareText } from './share_texts';
 import { unpackWoff } from './woff';
 
-/** The quotation's fields as the details screen has them. */
-export interface ShareableQuotation {
-  readonly client: string;
-  readonly category: string;
-  readonly conatct: string;
-  readonly description: string;
-  readonly status: string;
-  readonly quotationDate: string;
-  readonly amount: string;
-  readonly currency: string;
-}
+/** The quotation's fields as the details screen has them (those of the older layout). */
+export type ShareableQuotation = Omit<
+  QuoteFields,
+  'number' | 'validUntil' | 'items' | 'discount' | 'terms'
+>;
 
 export interface ShareableDetail {
   readonly detailtype: string;
