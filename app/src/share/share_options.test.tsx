@@ -22,8 +22,13 @@ import {
 } from './share_options';
 import type { ShareOutcome, ShareRequest } from './share_quotation';
 
-const shareQuotation = vi.hoisted(() => vi.fn());
-vi.mock('./share_quotation', () => ({ shareQuotation }));
+const code = vi.hoisted(() => ({
+  shareQuotation: vi.fn(),
+  prefetchPdfFonts: vi.fn(async () => {}),
+  preparePictures: vi.fn(),
+}));
+const shareQuotation = code.shareQuotation;
+vi.mock('./share_quotation', () => code);
 
 let user: SignedIn;
 beforeEach(() => {
@@ -38,6 +43,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   resetScreens();
+  vi.useRealTimers();
+  Object.values(code).forEach((f) => f.mockClear());
   shareQuotation.mockReset();
 });
 
@@ -50,7 +57,10 @@ const numbered = (over: Record<string, unknown> = {}) =>
     number: 'Q-0042',
     ...over,
   });
-const details = [new QuotationDetailsRecord({ detailtype: 'note', note: 'Oak' })];
+const details = [
+  new QuotationDetailsRecord({ detailtype: 'note', note: 'Oak' }),
+  new QuotationDetailsRecord({ detailtype: 'image', imagedata: 'http://127.0.0.1/p.jpg' }),
+];
 
 function renderButton(quotation: QuotationsRecord) {
   render(
@@ -112,7 +122,7 @@ describe('sharing a quotation with the newer fields', () => {
     expect(quote.options).toEqual({ totalOnly: true, includeInternal: false, includeAudio: true });
     expect(quote.business).toBe(profile);
     expect(quote.client).toEqual({ email: 'renee@example.test', address: '4 Harbour Road' });
-    expect(lastRequest().details.map((d) => d.note)).toEqual(['Oak']);
+    expect(lastRequest().details.map((d) => d.detailtype)).toEqual(['note', 'image']);
   });
 
   it('goes without the client’s details when there is no such client', async () => {
@@ -128,5 +138,26 @@ describe('sharing a quotation with the newer fields', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(shareQuotation).toHaveBeenCalledTimes(1);
     expect(lastRequest().quote).toBeUndefined();
+  });
+
+  it('fetches the PDF code and its fonts ahead once the page has been idle a while', async () => {
+    vi.useFakeTimers();
+    renderButton(numbered());
+    expect(code.prefetchPdfFonts).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(2000));
+    expect(code.prefetchPdfFonts).toHaveBeenCalledTimes(1);
+    expect(shareQuotation).not.toHaveBeenCalled();
+  });
+
+  it('starts on the photos and the logo as soon as the sheet opens', async () => {
+    setCurrentUserRecord(new UsersRecord({ businessLogo: 'http://127.0.0.1/logo.png' }));
+    fireEvent.click(renderButton(numbered()));
+    await waitFor(() =>
+      expect(code.preparePictures).toHaveBeenCalledWith(
+        ['http://127.0.0.1/p.jpg'],
+        'http://127.0.0.1/logo.png',
+      ),
+    );
+    expect(shareQuotation).not.toHaveBeenCalled();
   });
 });
