@@ -120,10 +120,10 @@ export async function checkOlderShare(
   return shared;
 }
 
-/** A PDF shared with "Show total only": the total and the VAT it includes, no rows. */
+/** A PDF shared with "Show total only": the total and the tax it includes, no rows. */
 export async function checkTotalOnly(shared: SharedFile): Promise<void> {
   const text = (await readPdf(shared.bytes)).pages.join('\n');
-  expectInOrder(text, ['Total', TOTAL, 'Including VAT', '£536.19', 'Terms and payment']);
+  expectInOrder(text, ['Total', TOTAL, 'Including tax', '£536.19', 'Terms and payment']);
   for (const absent of ['Description', 'Subtotal', ...ITEMS.map((i) => i[0])])
     expect(text).not.toContain(absent);
 }

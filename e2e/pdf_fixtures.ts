@@ -61,8 +61,8 @@ export const ITEMS: readonly Item[] = [
 export const TOTALS: readonly (readonly [string, string])[] = [
   ['Subtotal', '£2,997.04'],
   ['Discount 5%', '-£149.85'],
-  ['VAT 5% on £114.00', '£5.70'],
-  ['VAT 20% on £2,652.44', '£530.49'],
+  ['Tax 5% on £114.00', '£5.70'],
+  ['Tax 20% on £2,652.44', '£530.49'],
   ['Total', '£3,383.38'],
 ];
 export const TOTAL = '£3,383.38';
@@ -143,7 +143,7 @@ export const HEADER_TEXTS = [
   'Bristol BS1 4AA',
   BUSINESS.businessPhone,
   BUSINESS.businessEmail,
-  `VAT no. ${BUSINESS.businessTaxNumber}`,
+  `Tax/VAT no. ${BUSINESS.businessTaxNumber}`,
   'Quotation for',
   CLIENT,
   '+44 20 7946 0000',

@@ -147,7 +147,7 @@ describe('sharing a numbered quotation with priced items', () => {
     expect(textsOutside(boxes, MARGIN, FOOT)).toEqual([]);
   });
 
-  it('with "Show total only", leaves the rows out and shows the total and the VAT it includes', async () => {
+  it('with "Show total only", leaves the rows out and shows the total and the tax it includes', async () => {
     const { page, description } = await seed({ totalOnly: true }, { photos: false });
     const details = await openDetails(page, description);
     await checkTotalOnly(await shareWith(page, details));

@@ -137,7 +137,7 @@ describe('the page', () => {
       rows: rows(2),
       totals: [
         { label: 'Subtotal', value: '£1,000.00', kind: 'line' },
-        { label: 'VAT 20% on £1,000.00', value: '£200.00', kind: 'line' },
+        { label: 'Tax 20% on £1,000.00', value: '£200.00', kind: 'line' },
         { label: 'Total', value: '£1,200.00', kind: 'total' },
       ],
       internal: [
@@ -161,7 +161,7 @@ describe('the page', () => {
       'Bristol BS1 4AA',
       '+44 20 7946 0999',
       'hello@oakline.test',
-      'VAT no. GB 123 4567 89',
+      'Tax/VAT no. GB 123 4567 89',
       'Category',
       'Joinery',
       'Status',
@@ -177,7 +177,7 @@ describe('the page', () => {
       'Row 2 labour',
       'Subtotal',
       '£1,000.00',
-      'VAT 20% on £1,000.00',
+      'Tax 20% on £1,000.00',
       '£200.00',
       'Total',
       '£1,200.00',

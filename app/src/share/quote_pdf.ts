@@ -1,6 +1,6 @@
 // The PDF of a quotation with a number, validity, priced items or terms
 // (A4 portrait, large enough to read on a phone when zoomed): the business
-// at the top left (logo, name, contact, address, phone, e-mail, VAT
+// at the top left (logo, name, contact, address, phone, e-mail, tax
 // number) and "Quotation", its number, date and validity at the top right;
 // the client it is for; the description as its title; the items table
 // (rows never cut at a page's edge, the table's header again on each page
@@ -67,7 +67,7 @@ export interface QuotePdfRow {
   readonly optional: boolean;
 }
 
-/** A line of the totals: "Subtotal", "VAT 20% on £1,000.00", the total (bold). */
+/** A line of the totals: "Subtotal", "Tax 20% on £1,000.00", the total (bold). */
 export interface QuotePdfTotal {
   readonly label: string;
   readonly value: string;
@@ -98,7 +98,7 @@ export const QUOTE_TEXTS = {
   date: 'Date',
   validUntil: 'Valid until',
   clientHeading: 'Quotation for',
-  taxNumber: 'VAT no.',
+  taxNumber: 'Tax/VAT no.',
   optional: 'Optional',
   terms: 'Terms and payment',
   acceptance: 'Acceptance',

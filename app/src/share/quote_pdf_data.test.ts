@@ -164,8 +164,8 @@ describe('totalLines', () => {
       false,
       [
         ['Subtotal', '£1,000.00'],
-        ['VAT 5% on £500.00', '£25.00'],
-        ['VAT 20% on £500.00', '£100.00'],
+        ['Tax 5% on £500.00', '£25.00'],
+        ['Tax 20% on £500.00', '£100.00'],
         ['Total', '£1,125.00'],
       ],
     ],
@@ -177,8 +177,8 @@ describe('totalLines', () => {
       [
         ['Subtotal', '£1,000.00'],
         ['Discount 10%', '-£100.00'],
-        ['VAT 5% on £450.00', '£22.50'],
-        ['VAT 20% on £450.00', '£90.00'],
+        ['Tax 5% on £450.00', '£22.50'],
+        ['Tax 20% on £450.00', '£90.00'],
         ['Total', '£1,012.50'],
       ],
     ],
@@ -200,7 +200,7 @@ describe('totalLines', () => {
       true,
       [
         ['Total', '£1,125.00'],
-        ['Including VAT', '£125.00'],
+        ['Including tax', '£125.00'],
       ],
     ],
     ['no items: the stored amount', [], '', false, [['Total', '£990.00']]],

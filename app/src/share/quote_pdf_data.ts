@@ -104,7 +104,7 @@ export function totalLines(
   const total: QuotePdfTotal = { label: TOTAL_LABEL, value: money(totals.total), kind: 'total' };
   if (totalOnly) {
     return totals.taxTotal > 0n
-      ? [total, { label: 'Including VAT', value: money(totals.taxTotal), kind: 'note' }]
+      ? [total, { label: 'Including tax', value: money(totals.taxTotal), kind: 'note' }]
       : [total];
   }
   const lines: QuotePdfTotal[] = [
@@ -121,7 +121,7 @@ export function totalLines(
   for (const tax of totals.taxes) {
     if (tax.tax === 0n) continue;
     lines.push({
-      label: `VAT ${tax.rate}% on ${money(tax.base)}`,
+      label: `Tax ${tax.rate}% on ${money(tax.base)}`,
       value: money(tax.tax),
       kind: 'line',
     });
