@@ -12,7 +12,16 @@ import BookmarkAddOutlined from '@mui/icons-material/BookmarkAddOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import ListAltRounded from '@mui/icons-material/ListAltRounded';
 import { Button, FormControlLabel, IconButton, Menu, MenuItem, Switch } from '@mui/material';
-import { useId, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { currentUserReference } from '../../auth/auth_util';
 import { createDocument } from '../../backend/backend';
 import {
@@ -28,7 +37,7 @@ import { KestroTheme, PRIMARY_ON_DARK, override } from '../../kestro/kestro_them
 import { useMessenger } from '../../kestro/messenger';
 import { formatMoney } from '../../kestro/money';
 import { MESSAGE_DURATION_MS } from '../form_messages';
-import { discountProblem, itemProblems, unitPriceProblem, type ItemProblems } from './item_checks';
+import { discountProblem, itemProblems, unitPriceProblem } from './item_checks';
 import { PriceListPicker } from './price_list_picker';
 
 /** The units offered with one tap; any other can be typed. */
@@ -216,32 +225,41 @@ function FormSwitch({
   );
 }
 
+/** What can be done with the item at `index`; the same functions for every drawing of the list. */
+interface ItemActions {
+  edit(index: number, changes: Partial<QuotationItem>): void;
+  move(index: number, by: number): void;
+  remove(index: number): void;
+  save(index: number): Promise<void>;
+}
+
 interface ItemCardProps {
   item: QuotationItem;
   index: number;
   count: number;
   lineTotal: bigint | null;
   currency: string;
-  problems: ItemProblems;
-  onItem: (changes: Partial<QuotationItem>) => void;
-  onMove: (by: number) => void;
-  onRemove: () => void;
-  onSave: () => Promise<void>;
+  showMissing: boolean;
+  actions: ItemActions;
 }
 
-/** One item: its fields, its line total and what can be done with it. */
-function ItemCard({
+/**
+ * One item: its fields, its line total and what can be done with it. Drawn
+ * again only when its own values change, so typing in one item of many
+ * stays quick.
+ */
+const ItemCard = memo(function ItemCard({
   item,
   index,
   count,
   lineTotal,
   currency,
-  problems,
-  onItem,
-  onMove,
-  onRemove,
-  onSave,
+  showMissing,
+  actions,
 }: ItemCardProps): ReactNode {
+  const problems = itemProblems(item, currency, showMissing);
+  const onItem = (changes: Partial<QuotationItem>) => actions.edit(index, changes);
+  const onMove = (by: number) => actions.move(index, by);
   const theme = KestroTheme.of();
   const name = `Item ${index + 1}`;
   const row: CSSProperties = { display: 'flex', gap: 8, alignItems: 'flex-start' };
@@ -269,7 +287,7 @@ function ItemCard({
         >
           {name}
         </h3>
-        <IconButton aria-label="Remove item" onClick={onRemove} sx={iconButton}>
+        <IconButton aria-label="Remove item" onClick={() => actions.remove(index)} sx={iconButton}>
           <DeleteOutlineRounded />
         </IconButton>
       </div>
@@ -351,13 +369,17 @@ function ItemCard({
             <ArrowDownwardRounded />
           </IconButton>
         </div>
-        <Button startIcon={<BookmarkAddOutlined />} onClick={() => void onSave()} sx={textButton}>
+        <Button
+          startIcon={<BookmarkAddOutlined />}
+          onClick={() => void actions.save(index)}
+          sx={textButton}
+        >
           Save to price list
         </Button>
       </div>
     </div>
   );
-}
+});
 
 export interface ItemsEditorProps {
   items: readonly QuotationItem[];
@@ -426,6 +448,38 @@ export function ItemsEditor({
     messenger.show(SAVED_TO_PRICE_LIST, { durationMs: MESSAGE_DURATION_MS });
     await written;
   };
+  // The list as last drawn, for the actions, which stay the same functions.
+  const latest = useRef({ items, keys: shownKeys, change, saveToPriceList });
+  useLayoutEffect(() => {
+    latest.current = { items, keys: shownKeys, change, saveToPriceList };
+  });
+  const actions = useMemo<ItemActions>(
+    () => ({
+      edit: (index, changes) => {
+        const { items, keys, change } = latest.current;
+        change(
+          items.map((it, i) => (i === index ? { ...it, ...changes } : it)),
+          keys,
+        );
+      },
+      move: (index, by) => {
+        const { items, keys, change } = latest.current;
+        change(moveItem(items, index, by), moveItem(keys, index, by));
+      },
+      remove: (index) => {
+        const { items, keys, change } = latest.current;
+        change(
+          items.filter((_, i) => i !== index),
+          keys.filter((_, i) => i !== index),
+        );
+      },
+      save: async (index) => {
+        const { items, saveToPriceList } = latest.current;
+        if (items[index]) await saveToPriceList(items[index]);
+      },
+    }),
+    [],
+  );
   const heading = override(theme.bodyText1, { color: WHITE, fontSize: 17, fontWeight: 600 });
   const discountIssue = items.length > 0 ? discountProblem(discount, currency) : null;
 
@@ -445,21 +499,8 @@ export function ItemsEditor({
           count={items.length}
           lineTotal={totals?.lines[index]?.lineTotal ?? null}
           currency={currency}
-          problems={itemProblems(item, currency, showMissing)}
-          onItem={(changes) =>
-            change(
-              items.map((it, i) => (i === index ? { ...it, ...changes } : it)),
-              shownKeys,
-            )
-          }
-          onMove={(by) => change(moveItem(items, index, by), moveItem(shownKeys, index, by))}
-          onRemove={() =>
-            change(
-              items.filter((_, i) => i !== index),
-              shownKeys.filter((_, i) => i !== index),
-            )
-          }
-          onSave={() => saveToPriceList(item)}
+          showMissing={showMissing}
+          actions={actions}
         />
       ))}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
