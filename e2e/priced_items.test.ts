@@ -19,6 +19,7 @@ import {
   BATHROOM_TOTALS,
   MORE_GROUT,
   PricedFormPage,
+  daysFromTodayOnPhone,
   fillBathroom,
 } from './pages/quotation_form';
 import { OFFLINE } from './pages/unsent_pages';
@@ -83,16 +84,6 @@ async function storedPlain(device: DeviceClient, path: string): Promise<Record<s
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
 }
 
-/** "yyyy-MM-dd" `days` after today, as the phone's clock (UTC) sees it. */
-function daysFromToday(page: Page, days: number): Promise<string> {
-  return page.evaluate((days) => {
-    const now = new Date();
-    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  }, days);
-}
-
 describe('priced quotations on a small phone', () => {
   const made: { page?: Page; device?: DeviceClient; path?: string; details?: DetailsPage } = {};
 
@@ -133,7 +124,7 @@ describe('priced quotations on a small phone', () => {
       items: BATHROOM_STORED_ITEMS,
       discount: BATHROOM_DISCOUNT,
       totalOnly: false,
-      validUntil: await daysFromToday(page, 30),
+      validUntil: await daysFromTodayOnPhone(page, 30),
       status: 'Pending',
     });
     expect(stored.number).toMatch(NUMBER);
@@ -167,7 +158,7 @@ describe('priced quotations on a small phone', () => {
     );
     // The edit changed neither the number nor the last valid day.
     expect(stored.number).toBe(number);
-    expect(stored.validUntil).toBe(await daysFromToday(page, 30));
+    expect(stored.validUntil).toBe(await daysFromTodayOnPhone(page, 30));
   });
 
   it('numbers quotations made offline on two phones from their own blocks: none used twice', async () => {

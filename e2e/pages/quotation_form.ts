@@ -111,6 +111,16 @@ export class PricedFormPage extends QuotationFormPage {
   }
 }
 
+/** "yyyy-MM-dd" `days` after today, as the phone's clock and zone see it. */
+export function daysFromTodayOnPhone(page: Page, days: number): Promise<string> {
+  return page.evaluate((days) => {
+    const now = new Date();
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + days);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  }, days);
+}
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

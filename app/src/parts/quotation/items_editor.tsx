@@ -80,7 +80,12 @@ const textButton = {
 } as const;
 
 /** The look of the round icon buttons of an item. */
-const iconButton = { color: WHITE, width: 48, height: 48 } as const;
+const iconButton = {
+  color: WHITE,
+  width: 48,
+  height: 48,
+  '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.3)' },
+} as const;
 
 /** One text field of an item or of the discount, with its caption above and its problem below. */
 function Field({
@@ -157,7 +162,8 @@ function UnitField({
             aria-label="Unit choices"
             aria-haspopup="menu"
             onClick={(event) => setAnchor(event.currentTarget)}
-            sx={{ ...iconButton, marginRight: '-12px' }}
+            // Within the field's height; the field around it takes the finger too.
+            sx={{ ...iconButton, width: 40, height: 40, marginY: '-8px', marginRight: '-10px' }}
           >
             <ArrowDropDownRounded />
           </IconButton>

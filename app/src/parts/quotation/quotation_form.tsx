@@ -537,6 +537,20 @@ export function QuotationFormFields({
         allow={AMOUNT_ALLOWED}
         readOnly={priced}
       />
+      {priced && (
+        <span
+          style={{
+            ...override(theme.bodyText2, {
+              color: 'rgba(255, 255, 255, 0.74)',
+              fontSize: 13,
+              fontWeight: 500,
+            }),
+            marginTop: -10,
+          }}
+        >
+          The total of the items below
+        </span>
+      )}
       <ItemsEditor
         items={form.items ?? []}
         currency={form.currency ?? ''}
