@@ -47,10 +47,6 @@ async function openNewForm(home: HomePage): Promise<PricedFormPage> {
   await home.addButton.click();
   const form = new PricedFormPage(home.page, 'new');
   await form.waitShown();
-  await waitUntil(
-    async () => (await form.options(form.client)).includes('Ada Byron'),
-    'the clients in the form',
-  );
   return form;
 }
 
