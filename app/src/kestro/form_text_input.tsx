@@ -65,9 +65,9 @@ export function filterText(text: string, allow: RegExp | undefined): string {
     .join('');
 }
 
-/** The fields that the keyboard's Next key moves between, in page order. */
+/** The fields that the keyboard's Next key moves between, in page order (switches and boxes to tick are tapped, not typed in). */
 const NEXT_FIELDS =
-  'input:not([type=hidden]):not([type=file]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
+  'input:not([type=hidden]):not([type=file]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
 
 function pageOf(el: HTMLElement): ParentNode {
   return el.closest('.pl-page') ?? document;

@@ -223,6 +223,32 @@ describe('the items of a new quotation', () => {
     ).toHaveAccessibleDescription('Like 10% or 25.00');
   });
 
+  it('moves the keyboard’s Enter from field to field through the items, past switches and the read-only amount', async () => {
+    await openOverBeneath(<NewQuatationWidget />, { dates: true });
+    await addItem({ Description: 'First', price: '1' });
+    await addItem({ Description: 'Second', price: '2' });
+    const order = [
+      screen.getByRole('textbox', { name: 'Contact No.' }),
+      field(1, 'Description'),
+      field(1, 'Quantity'),
+      field(1, 'Unit'),
+      field(1, 'Unit price (USD)'),
+      field(1, 'Tax %'),
+      field(2, 'Description'),
+    ];
+    for (const [i, input] of order.slice(0, -1).entries()) {
+      input.focus();
+      fireEvent.keyDown(input, { key: 'Enter' });
+      expect(document.activeElement).toBe(order[i + 1]);
+    }
+    const tax = field(2, 'Tax %');
+    tax.focus();
+    fireEvent.keyDown(tax, { key: 'Enter' });
+    expect(document.activeElement).toBe(
+      screen.getByRole('textbox', { name: 'Discount (10% or an amount)' }),
+    );
+  });
+
   it('moves an item up and down with its own values, and removes it', async () => {
     await openOverBeneath(<NewQuatationWidget />, { dates: true });
     await addItem({ Description: 'First', price: '1' });
