@@ -10,24 +10,28 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceClient, WireValue } from './device';
 import { screenshot, signIn, SMALL_PHONE, uniqueEmail, useJourney, waitUntil } from './harness';
 import { HomePage } from './pages/home_page';
-import { DetailsPage } from './pages/quotation_pages';
+import type { DetailsPage } from './pages/quotation_pages';
 import {
   BATHROOM_AMOUNT,
-  BATHROOM_DISCOUNT,
   BATHROOM_LINES,
-  BATHROOM_STORED_ITEMS,
+  BATHROOM_STORED,
   BATHROOM_TOTALS,
   MORE_GROUT,
-  PricedFormPage,
+  MORE_GROUT_STORED_ITEMS,
+  QUOTE_NUMBER,
   daysFromTodayOnPhone,
   fillBathroom,
+  moreGroutOnEdit,
+  moreGroutShown,
+  numbersOfTwoOfflinePhones,
+  openPricedForm,
+  savePriced,
+  stepsInBlocks,
 } from './pages/quotation_form';
-import { OFFLINE } from './pages/unsent_pages';
 
 const journey = useJourney();
 const PASSWORD = 'tile grout 27';
 const WIDTHS = [360, 430];
-const NUMBER = /^Q-\d{4}$/;
 
 /** A new user with the client "Ada Byron" and the category "Carpentry". */
 async function newUser(name: string): Promise<{ email: string; device: DeviceClient }> {
@@ -39,28 +43,12 @@ async function newUser(name: string): Promise<{ email: string; device: DeviceCli
   return { email, device };
 }
 
-async function smallPhone(email: string): Promise<{ page: Page; home: HomePage }> {
+async function smallPhone(email: string): Promise<HomePage> {
   const phone = await journey.phone({ viewport: SMALL_PHONE });
   await signIn(phone.page, email, PASSWORD);
   const home = new HomePage(phone.page);
   await home.waitForList();
-  return { page: phone.page, home };
-}
-
-async function openNewForm(home: HomePage): Promise<PricedFormPage> {
-  await home.waitForList();
-  await home.addButton.click();
-  const form = new PricedFormPage(home.page, 'new');
-  await form.waitShown();
-  return form;
-}
-
-/** Saves the form; resolves with the details screen and the new quotation's path. */
-async function save(form: PricedFormPage): Promise<{ details: DetailsPage; path: string }> {
-  await form.save.click();
-  const details = new DetailsPage(form.page);
-  await details.waitShown();
-  return { details, path: await details.quotationPath() };
+  return home;
 }
 
 /** A stored value as a plain one: texts, yes/no, lists and maps. */
@@ -89,8 +77,9 @@ describe('priced quotations on a small phone', () => {
 
   it('totals the items to the penny as they are typed, and stores them with the total as the amount', async () => {
     const { email, device } = await newUser('priced');
-    const { page, home } = await smallPhone(email);
-    const form = await openNewForm(home);
+    const home = await smallPhone(email);
+    const { page } = home;
+    const form = await openPricedForm(home);
     expect(await form.numberText()).toBe('Number: assigned on save');
     expect(await form.validUntilText()).toMatch(/^Valid until \w{3} \d{1,2}, \d{4}$/);
     expect(await form.items.count()).toBe(0);
@@ -116,93 +105,44 @@ describe('priced quotations on a small phone', () => {
     await form.totalsList.scrollIntoViewIfNeeded();
     await screenshot(page, 'priced-items-totals', { widths: WIDTHS });
 
-    const { details, path } = await save(form);
+    const { details, path } = await savePriced(form);
     const stored = await storedPlain(device, path);
     expect(stored).toMatchObject({
-      amount: BATHROOM_AMOUNT,
-      currency: 'GBP',
-      items: BATHROOM_STORED_ITEMS,
-      discount: BATHROOM_DISCOUNT,
-      totalOnly: false,
+      ...BATHROOM_STORED,
       validUntil: await daysFromTodayOnPhone(page, 30),
-      status: 'Pending',
     });
-    expect(stored.number).toMatch(NUMBER);
+    expect(stored.number).toMatch(QUOTE_NUMBER);
     Object.assign(made, { page, device, path, details });
   });
 
   it('follows an edited item with its totals, and writes the list whole with the new total', async () => {
     const { page, device, path, details } = made as Required<typeof made>;
-    await details.edit.click();
-    const form = new PricedFormPage(page, 'edit');
-    await form.waitShown();
-    const number = (await storedPlain(device, path)).number as string;
-    expect(await form.numberText()).toBe(`Number: ${number}`);
-    expect(await form.totals()).toEqual(BATHROOM_TOTALS);
-
-    await form.field(2, 'Quantity').fill(MORE_GROUT.quantity);
-    expect(await form.lineTotal(2)).toBe(MORE_GROUT.line);
-    expect(await form.totals()).toEqual(MORE_GROUT.totals);
-    expect(await form.amount.inputValue()).toBe(MORE_GROUT.amount);
-    await form.save.click();
+    const number = (await storedPlain(device, path)).number;
+    const shown = await moreGroutOnEdit(details);
+    expect(shown).toMatchObject(moreGroutShown(number));
+    await shown.form.save.click();
     await details.waitShown();
     await waitUntil(
       async () => (await storedPlain(device, path)).amount === MORE_GROUT.amount,
       'the new total on the server',
     );
-    const stored = await storedPlain(device, path);
-    expect(stored.items).toEqual(
-      BATHROOM_STORED_ITEMS.map((item, i) =>
-        i === 1 ? { ...item, quantity: MORE_GROUT.quantity } : item,
-      ),
-    );
     // The edit changed neither the number nor the last valid day.
-    expect(stored.number).toBe(number);
-    expect(stored.validUntil).toBe(await daysFromTodayOnPhone(page, 30));
+    expect(await storedPlain(device, path)).toMatchObject({
+      items: MORE_GROUT_STORED_ITEMS,
+      number,
+      validUntil: await daysFromTodayOnPhone(page, 30),
+    });
   });
 
   it('numbers quotations made offline on two phones from their own blocks: none used twice', async () => {
     const { email, device } = await newUser('numbers');
-    const phones = [await smallPhone(email), await smallPhone(email)];
-    const paths: string[] = [];
-    const make = async (home: HomePage, description: string) => {
-      const form = await openNewForm(home);
-      await form.choose(form.client, 'Ada Byron');
-      await form.choose(form.category, 'Carpentry');
-      await form.addTypedItem({ description, unitPrice: '100' });
-      await form.description.fill(description);
-      const { details, path } = await save(form);
-      paths.push(path);
-      await details.back.click();
-      await home.waitForList();
-    };
-
-    // Online, each phone's first quotation reserves that phone's block.
-    for (const [i, { home }] of phones.entries()) await make(home, `Online ${i + 1}`);
-    for (const { page } of phones) {
-      await page.context().setOffline(true);
-      await page.getByText(OFFLINE).waitFor({ timeout: 20_000 });
-    }
-    for (const [i, { home }] of phones.entries()) {
-      await make(home, `Offline ${i + 1}a`);
-      await make(home, `Offline ${i + 1}b`);
-    }
-    for (const { page } of phones) await page.context().setOffline(false);
-
-    let numbers: unknown[] = [];
-    await waitUntil(
-      async () => {
-        numbers = await Promise.all(paths.map(async (p) => (await storedPlain(device, p)).number));
-        return numbers.every((n) => typeof n === 'string' && NUMBER.test(n));
-      },
-      'every quotation on the server with its number',
+    const numbers = await numbersOfTwoOfflinePhones(
+      [await smallPhone(email), await smallPhone(email)],
+      async (p) => (await storedPlain(device, p)).number,
       30_000,
-    ).catch((err: Error) => {
-      throw new Error(`${err.message}; numbers ${JSON.stringify(numbers)}`);
-    });
-    expect(new Set(numbers).size).toBe(paths.length);
+    );
+    expect(new Set(numbers).size).toBe(6);
     // Each phone's offline quotations follow its online one in its own block.
-    const n = numbers.map((x) => Number(String(x).slice(2)));
-    expect([n[2] - n[0], n[3] - n[0], n[4] - n[1], n[5] - n[1]]).toEqual([1, 2, 1, 2]);
+    expect(stepsInBlocks(numbers)).toEqual([1, 2, 1, 2]);
   });
 });

@@ -4,7 +4,10 @@
 // model (quotation_pages.ts) and works on the new and the edit form alike.
 
 import type { Locator, Page } from 'playwright-core';
-import { QuotationFormPage } from './quotation_pages';
+import { waitUntil } from '../harness';
+import type { HomePage } from './home_page';
+import { DetailsPage, QuotationFormPage } from './quotation_pages';
+import { OFFLINE } from './unsent_pages';
 
 /** The values of one item as typed on the form. */
 export interface TypedItem {
@@ -102,7 +105,10 @@ export class PricedFormPage extends QuotationFormPage {
     return ((await this.page.locator(`[id="${id}"]`).textContent()) ?? '').trim();
   }
 
+  /** The number line of the form shown; "" when it has none (a quotation without a number). */
   async numberText(): Promise<string> {
+    await this.heading.waitFor();
+    if ((await this.number.count()) === 0) return '';
     return ((await this.number.textContent()) ?? '').trim();
   }
 
@@ -183,3 +189,148 @@ export const BATHROOM_STORED_ITEMS = BATHROOM_ITEMS.map((item) => ({
   taxRate: item.taxRate ?? '0',
   optional: item.optional === true,
 }));
+
+/** The home page's "Add" button to the new form. */
+export async function openPricedForm(home: HomePage): Promise<PricedFormPage> {
+  await home.waitForList();
+  await home.addButton.click();
+  const form = new PricedFormPage(home.page, 'new');
+  await form.waitShown();
+  return form;
+}
+
+/** Saves the form; resolves with the details screen and the quotation's path. */
+export async function savePriced(
+  form: PricedFormPage,
+): Promise<{ details: DetailsPage; path: string }> {
+  await form.save.click();
+  const details = new DetailsPage(form.page);
+  await details.waitShown();
+  return { details, path: await details.quotationPath() };
+}
+
+/** A quotation of one item for Ada Byron, made on the form; back on the home list, its path. */
+async function oneItemQuotation(home: HomePage, description: string): Promise<string> {
+  const form = await openPricedForm(home);
+  await form.choose(form.client, 'Ada Byron');
+  await form.choose(form.category, 'Carpentry');
+  await form.addTypedItem({ description, unitPrice: '100' });
+  await form.description.fill(description);
+  const { details, path } = await savePriced(form);
+  await details.back.click();
+  await home.waitForList();
+  return path;
+}
+
+/**
+ * Two phones of one user: each makes a quotation online (and so holds its
+ * block of numbers), then both go offline and make two each, then both
+ * come back. Resolves with the paths in the order made: online on the
+ * first and the second phone, then two offline on the first, two on the
+ * second.
+ */
+export async function quotationsOfTwoOfflinePhones(homes: readonly HomePage[]): Promise<string[]> {
+  const paths: string[] = [];
+  for (const [i, home] of homes.entries()) paths.push(await oneItemQuotation(home, `Online ${i}`));
+  for (const { page } of homes) {
+    await page.context().setOffline(true);
+    await page.getByText(OFFLINE).waitFor({ timeout: 20_000 });
+  }
+  for (const [i, home] of homes.entries()) {
+    for (const made of ['a', 'b']) paths.push(await oneItemQuotation(home, `Offline ${i}${made}`));
+  }
+  for (const { page } of homes) await page.context().setOffline(false);
+  return paths;
+}
+
+export const QUOTE_NUMBER = /^Q-\d{4}$/;
+
+/** The numbers of the quotations at `paths`, once the store holds one for each (`numberOf` reads it). */
+export async function numbersOnceStored(
+  paths: readonly string[],
+  numberOf: (path: string) => Promise<unknown>,
+  timeoutMs: number,
+): Promise<string[]> {
+  let numbers: unknown[] = [];
+  await waitUntil(
+    async () => {
+      numbers = await Promise.all(paths.map(numberOf));
+      return numbers.every((n) => typeof n === 'string' && QUOTE_NUMBER.test(n));
+    },
+    'every quotation stored with its number',
+    timeoutMs,
+  ).catch((err: Error) => {
+    throw new Error(`${err.message}; numbers ${JSON.stringify(numbers)}`);
+  });
+  return numbers as string[];
+}
+
+/** How far each offline quotation's number is from its phone's online one (see quotationsOfTwoOfflinePhones). */
+export function stepsInBlocks(numbers: readonly string[]): number[] {
+  const n = numbers.map((x) => Number(x.slice(2)));
+  return [n[2] - n[0], n[3] - n[0], n[4] - n[1], n[5] - n[1]];
+}
+
+/** What the bathroom quotation is stored with (besides its number and last valid day). */
+export const BATHROOM_STORED = {
+  amount: BATHROOM_AMOUNT,
+  currency: 'GBP',
+  items: BATHROOM_STORED_ITEMS,
+  discount: BATHROOM_DISCOUNT,
+  totalOnly: false,
+  status: 'Pending',
+};
+
+/** What `moreGroutOnEdit` finds on the edit form of the bathroom quotation numbered `number`. */
+export function moreGroutShown(number: unknown) {
+  return {
+    number: `Number: ${String(number)}`,
+    before: BATHROOM_TOTALS,
+    line: MORE_GROUT.line,
+    after: MORE_GROUT.totals,
+    amount: MORE_GROUT.amount,
+  };
+}
+
+/**
+ * The numbers of the quotations that two phones of one user make online
+ * and then offline (see quotationsOfTwoOfflinePhones), once the store holds
+ * them all (`numberOf` reads one).
+ */
+export async function numbersOfTwoOfflinePhones(
+  homes: readonly HomePage[],
+  numberOf: (path: string) => Promise<unknown>,
+  timeoutMs: number,
+): Promise<string[]> {
+  return numbersOnceStored(await quotationsOfTwoOfflinePhones(homes), numberOf, timeoutMs);
+}
+
+/** What the edit form shows of the bathroom quotation before and after the grout's quantity is changed. */
+export async function moreGroutOnEdit(details: DetailsPage): Promise<{
+  form: PricedFormPage;
+  number: string;
+  before: Record<string, string>;
+  line: string;
+  after: Record<string, string>;
+  amount: string;
+}> {
+  await details.edit.click();
+  const form = new PricedFormPage(details.page, 'edit');
+  await form.waitShown();
+  const before = await form.totals();
+  const number = await form.numberText();
+  await form.field(2, 'Quantity').fill(MORE_GROUT.quantity);
+  return {
+    form,
+    number,
+    before,
+    line: await form.lineTotal(2),
+    after: await form.totals(),
+    amount: await form.amount.inputValue(),
+  };
+}
+
+/** The stored items once the grout's quantity was changed. */
+export const MORE_GROUT_STORED_ITEMS = BATHROOM_STORED_ITEMS.map((item, i) =>
+  i === 1 ? { ...item, quantity: MORE_GROUT.quantity } : item,
+);

@@ -8,7 +8,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_ITEM, itemData } from '../backend/quotation_totals';
 import { preloadPages } from '../nav/pages';
-import { settle, type MemoryPlatform } from '../platform/memory';
+import { settle } from '../platform/memory';
 import { DocumentReference, type DocumentData } from '../platform/values';
 import { openOverBeneath, pageHeadings } from '../test/page_stack';
 import {
@@ -20,15 +20,13 @@ import {
 } from '../test/signed_in';
 import { EditQuatationWidget } from './edit_quatation_widget';
 
-let memory: MemoryPlatform;
-let signedIn: SignedIn;
 const quotationRef = DocumentReference.of('quotations', 'q1');
+let signedIn: SignedIn;
 
 beforeAll(() => preloadPages('quotationDetails'));
 
 beforeEach(async () => {
   signedIn = signedInPlatform();
-  memory = signedIn.memory;
   await addClientAndCategory(signedIn);
 });
 
@@ -64,6 +62,8 @@ function pricedQuotation(): DocumentData {
   };
 }
 
+const store = () => signedIn.memory.store;
+
 function openForm() {
   return openOverBeneath(<EditQuatationWidget quotationRef={quotationRef} />, { dates: true });
 }
@@ -81,7 +81,7 @@ async function update() {
 
 describe('editing a quotation with items', () => {
   it('shows what is stored: number, items, discount, last valid day, terms, PDF switch', async () => {
-    await memory.store.setDoc(quotationRef, pricedQuotation());
+    await store().setDoc(quotationRef, pricedQuotation());
     await openForm();
     expect(screen.getByText('Number: Q-0042')).toBeInTheDocument();
     // Shown, not typed: there is no field for it.
@@ -106,7 +106,7 @@ describe('editing a quotation with items', () => {
   });
 
   it('totals an edited item as the user types, and writes the list whole with the new total', async () => {
-    await memory.store.setDoc(quotationRef, pricedQuotation());
+    await store().setDoc(quotationRef, pricedQuotation());
     await openForm();
     fireEvent.change(field(1, 'Quantity'), { target: { value: '8' } });
     await act(settle);
@@ -114,12 +114,12 @@ describe('editing a quotation with items', () => {
     expect(total()).toBe('CA$518.40');
     // Another device renames the quotation meanwhile: that holds.
     await act(async () => {
-      await memory.store.updateDoc(quotationRef, { description: 'Front porch' });
+      await store().updateDoc(quotationRef, { description: 'Front porch' });
       await settle();
     });
     await update();
     expect(pageHeadings()).toEqual(['Details']);
-    expect(memory.store.peek(quotationRef.path)).toEqual({
+    expect(store().peek(quotationRef.path)).toEqual({
       ...pricedQuotation(),
       description: 'Front porch',
       amount: '518.40',
@@ -129,12 +129,12 @@ describe('editing a quotation with items', () => {
   });
 
   it('refuses an update while an item is not right', async () => {
-    await memory.store.setDoc(quotationRef, pricedQuotation());
+    await store().setDoc(quotationRef, pricedQuotation());
     await openForm();
     fireEvent.change(field(2, 'Unit price (CAD)'), { target: { value: '12.345' } });
     await update();
     expect(screen.getByText('Check the marked fields of the items')).toBeInTheDocument();
-    expect(memory.store.peek(quotationRef.path)).toEqual(pricedQuotation());
+    expect(store().peek(quotationRef.path)).toEqual(pricedQuotation());
     expect(pageHeadings()).toEqual(['beneath', 'Edit Quotation']);
   });
 });
@@ -142,14 +142,14 @@ describe('editing a quotation with items', () => {
 describe('editing a quotation made before items', () => {
   it('shows no last valid day, and a save with nothing changed writes nothing new', async () => {
     await addQuotation(signedIn, quotationRef, 'USD');
-    const before = memory.store.peek(quotationRef.path);
+    const before = store().peek(quotationRef.path);
     await openForm();
     expect(screen.getByRole('button', { name: 'Valid until: not set' })).toBeInTheDocument();
     expect(screen.queryByText(/^Number:/)).toBeNull();
     const amount = screen.getByRole('textbox', { name: 'Amount *' }) as HTMLInputElement;
     expect(amount.readOnly).toBe(false);
     await update();
-    expect(memory.store.peek(quotationRef.path)).toEqual({
+    expect(store().peek(quotationRef.path)).toEqual({
       ...before,
       updateDate: expect.any(String),
     });
@@ -164,11 +164,11 @@ describe('editing a quotation made before items', () => {
     await act(settle);
     expect(total()).toBe('$12.50');
     await update();
-    expect(memory.store.peek(quotationRef.path)).toMatchObject({
+    expect(store().peek(quotationRef.path)).toMatchObject({
       amount: '12.50',
       items: itemData([{ ...EMPTY_ITEM, description: 'Hinges', unitPrice: '12.5', taxRate: '0' }]),
     });
-    expect(memory.store.peek(quotationRef.path)).not.toHaveProperty('validUntil');
-    expect(memory.store.peek(quotationRef.path)).not.toHaveProperty('totalOnly');
+    expect(store().peek(quotationRef.path)).not.toHaveProperty('validUntil');
+    expect(store().peek(quotationRef.path)).not.toHaveProperty('totalOnly');
   });
 });

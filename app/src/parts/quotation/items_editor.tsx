@@ -37,7 +37,7 @@ import { KestroTheme, PRIMARY_ON_DARK, override } from '../../kestro/kestro_them
 import { useMessenger } from '../../kestro/messenger';
 import { formatMoney } from '../../kestro/money';
 import { MESSAGE_DURATION_MS } from '../form_messages';
-import { discountProblem, itemProblems, unitPriceProblem } from './item_checks';
+import { discountProblem, itemProblems, unitPriceProblem, type ItemProblems } from './item_checks';
 import { PriceListPicker } from './price_list_picker';
 
 /** The units offered with one tap; any other can be typed. */
@@ -266,6 +266,17 @@ const ItemCard = memo(function ItemCard({
   const problems = itemProblems(item, currency, showMissing);
   const onItem = (changes: Partial<QuotationItem>) => actions.edit(index, changes);
   const onMove = (by: number) => actions.move(index, by);
+  /** A text field of the item, marked with its problem. */
+  const input = (key: keyof ItemProblems, caption: string, kind: InputKind, flex?: string) => (
+    <Field
+      caption={caption}
+      value={item[key]}
+      onChange={(value) => onItem({ [key]: value })}
+      kind={kind}
+      problem={problems[key]}
+      style={flex === undefined ? undefined : { flex }}
+    />
+  );
   const theme = KestroTheme.of();
   const name = `Item ${index + 1}`;
   const row: CSSProperties = { display: 'flex', gap: 8, alignItems: 'flex-start' };
@@ -297,41 +308,14 @@ const ItemCard = memo(function ItemCard({
           <DeleteOutlineRounded />
         </IconButton>
       </div>
-      <Field
-        caption="Description"
-        value={item.description}
-        onChange={(description) => onItem({ description })}
-        kind="text"
-        problem={problems.description}
-      />
+      {input('description', 'Description', 'text')}
       <div style={row}>
-        <Field
-          caption="Quantity"
-          value={item.quantity}
-          onChange={(quantity) => onItem({ quantity })}
-          kind="decimal"
-          problem={problems.quantity}
-          style={{ flex: '1 1 45%' }}
-        />
+        {input('quantity', 'Quantity', 'decimal', '1 1 45%')}
         <UnitField value={item.unit} onChange={(unit) => onItem({ unit })} />
       </div>
       <div style={row}>
-        <Field
-          caption={`Unit price (${currency || 'amount'})`}
-          value={item.unitPrice}
-          onChange={(unitPrice) => onItem({ unitPrice })}
-          kind="decimal"
-          problem={problems.unitPrice}
-          style={{ flex: '1 1 58%' }}
-        />
-        <Field
-          caption="Tax %"
-          value={item.taxRate}
-          onChange={(taxRate) => onItem({ taxRate })}
-          kind="decimal"
-          problem={problems.taxRate}
-          style={{ flex: '1 1 42%' }}
-        />
+        {input('unitPrice', `Unit price (${currency || 'amount'})`, 'decimal', '1 1 58%')}
+        {input('taxRate', 'Tax %', 'decimal', '1 1 42%')}
       </div>
       <div
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}

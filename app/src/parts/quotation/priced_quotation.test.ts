@@ -5,7 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { itemData, type QuotationItem } from '../../backend/quotation_totals';
 import { resetQuoteNumbersForTests, waitingForNumbers } from '../../backend/quote_numbers';
-import { QuotationsRecord } from '../../backend/schema/quotations_record';
+import {
+  QuotationsRecord,
+  createQuotationsRecordData,
+} from '../../backend/schema/quotations_record';
 import {
   duplicateForm,
   initialNewQuotationForm,
@@ -77,6 +80,40 @@ const profile: QuotationDefaults = {
   taxRate: '20',
   terms: 'Half up front, the rest on completion.',
   prefix: 'INV-',
+};
+
+/** A quotation as stored, with exactly these members. */
+function recordWith(fields: Parameters<typeof createQuotationsRecordData>[0]): QuotationsRecord {
+  return QuotationsRecord.getDocumentFromData(
+    createQuotationsRecordData(fields),
+    DocumentReference.of('quotations', 'stored'),
+  );
+}
+
+/** A quotation stored before numbers, items and terms. */
+const MADE_BEFORE = {
+  client: 'Ada Byron',
+  category: 'Tiling',
+  amount: '1250',
+  description: 'Bathroom walls',
+  currency: 'USD',
+  status: 'Pending',
+};
+
+/** The priced quotation as an earlier save stored it. */
+const BATHROOM = {
+  client: 'Ada Byron',
+  category: 'Tiling',
+  amount: PRICED_TOTAL,
+  description: 'Bathroom walls',
+  currency: 'GBP',
+  status: 'Pending',
+  number: 'Q-0042',
+  validUntil: '2023-02-04',
+  items: itemData([tiling, grout, sealing]),
+  discount: '10%',
+  terms: 'Cash only.',
+  totalOnly: false,
 };
 
 let memory: MemoryPlatform;
@@ -163,21 +200,10 @@ describe('a new quotation with items', () => {
   it('writes the items, their total as the amount, the discount, the number and the last valid day', () => {
     const form = { ...priced, number: 'Q-0042', validityDays: 30, terms: 'Cash only.' };
     expect(newQuotationData(form, NOW, me)).toEqual({
+      ...BATHROOM,
       conatct: '555 0100',
-      amount: PRICED_TOTAL,
-      description: 'Bathroom walls',
-      currency: 'GBP',
       quotationDate: 'Jan 5, 2023',
-      status: 'Pending',
-      client: 'Ada Byron',
-      category: 'Tiling',
       userref: me,
-      number: 'Q-0042',
-      validUntil: '2023-02-04',
-      items: itemData([tiling, grout, sealing]),
-      discount: '10%',
-      terms: 'Cash only.',
-      totalOnly: false,
     });
   });
 
@@ -226,21 +252,14 @@ describe('the first values of a new quotation', () => {
     expect(numberText(form, 'new')).toBe('Number: assigned on save');
   });
 
-  const original = QuotationsRecord.build((b) => {
-    b.client = 'Ada Byron';
-    b.category = 'Tiling';
-    b.conatct = '555 0100';
-    b.amount = PRICED_TOTAL;
-    b.description = 'Bathroom walls';
-    b.currency = 'GBP';
-    b.quotationDate = 'Mar 4, 2022';
-    b.status = 'Accepted';
-    b.number = 'Q-0007';
-    b.validUntil = '2022-04-03';
-    b.items = itemData([tiling, grout, sealing]);
-    b.discount = '10%';
-    b.terms = 'Cash only.';
-    b.totalOnly = true;
+  const original = recordWith({
+    ...BATHROOM,
+    conatct: '555 0100',
+    quotationDate: 'Mar 4, 2022',
+    status: 'Accepted',
+    number: 'Q-0007',
+    validUntil: '2022-04-03',
+    totalOnly: true,
   });
 
   it('of a duplicate are the quotation’s, but for a new number, today, "Pending" and the profile’s validity', () => {
@@ -269,12 +288,7 @@ describe('the first values of a new quotation', () => {
   });
 
   it('of a duplicate of a quotation made before items take its amount and the profile’s terms', () => {
-    const old = QuotationsRecord.build((b) => {
-      b.client = 'Ada Byron';
-      b.amount = '1250';
-      b.currency = 'INR';
-      b.status = 'Delivered';
-    });
+    const old = recordWith({ ...MADE_BEFORE, currency: 'INR', status: 'Delivered' });
     expect(duplicateForm(old, profile)).toMatchObject({
       amount: '1250',
       currency: 'INR',
@@ -288,28 +302,8 @@ describe('the first values of a new quotation', () => {
 });
 
 describe('an edit writes only what the user changed', () => {
-  const legacy = QuotationsRecord.build((b) => {
-    b.client = 'Ada Byron';
-    b.category = 'Tiling';
-    b.amount = '1250';
-    b.description = 'Bathroom walls';
-    b.currency = 'USD';
-    b.status = 'Pending';
-  });
-  const withItems = QuotationsRecord.build((b) => {
-    b.client = 'Ada Byron';
-    b.category = 'Tiling';
-    b.amount = PRICED_TOTAL;
-    b.description = 'Bathroom walls';
-    b.currency = 'GBP';
-    b.status = 'Pending';
-    b.number = 'Q-0042';
-    b.validUntil = '2023-02-04';
-    b.items = itemData([tiling, grout, sealing]);
-    b.discount = '10%';
-    b.terms = 'Cash only.';
-    b.totalOnly = false;
-  });
+  const legacy = recordWith(MADE_BEFORE);
+  const withItems = recordWith(BATHROOM);
 
   it('opens with the stored number, items, discount, last valid day, terms and PDF switch', () => {
     const form = formFromRecord(withItems);
