@@ -24,6 +24,7 @@ import { EntryFormPage, EntryListPage } from './pages/entry_list_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { cuttableSocket, type CuttableSocket } from './pages/network';
+import { openBusinessDetails } from './pages/business_profile';
 import { ProfilePage } from './pages/profile_page';
 import { DetailsPage, ExpandedImagePage, QuotationFormPage } from './pages/quotation_pages';
 import { editOffline, UnsentChanges } from './pages/unsent_pages';
@@ -251,6 +252,13 @@ describe('every screen on a small phone', () => {
     await check('profile-delete-question');
     await profile.dialog.getByRole('button', { name: 'No', exact: true }).click();
     await profile.dialog.waitFor({ state: 'detached' });
+    const business = await openBusinessDetails(page);
+    await inReach('business-details', business.save);
+    await check('business-details');
+    await business.field('Next number').fill('0');
+    await business.save.click();
+    await check('business-details-refused');
+    await business.back.click();
     await profile.back.click();
 
     await openFromDrawer('New Quotation');

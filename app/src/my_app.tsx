@@ -19,6 +19,7 @@ import {
 import {
   authStateChanges,
   authenticatedUserStream,
+  currentUserRecord,
   jwtTokenStream,
   loggedIn,
   pennyloftFirebaseUserStream,
@@ -110,10 +111,31 @@ export function MyApp(): ReactNode {
   }, []);
 
   // The user record subscription keeps the signed-in user's document up to
-  // date for the whole program; it belongs to this page.
+  // date for the whole program; it belongs to this page. Once a user's
+  // document is there, this device keeps a block of quote numbers for them
+  // (code loaded then, not with the login screen).
   useEffect(() => {
-    const subscription = authenticatedUserStream().subscribe(() => {});
-    return () => subscription.unsubscribe();
+    let uid = '';
+    let stop: (() => void) | undefined;
+    const subscription = authenticatedUserStream().subscribe((record) => {
+      const ref = record?.kestroRef;
+      if ((ref?.id ?? '') === uid) return;
+      uid = ref?.id ?? '';
+      stop?.();
+      stop = undefined;
+      if (!ref) return;
+      void import('./backend/quote_numbers').then((numbers) => {
+        if (uid !== ref.id) return;
+        stop = numbers.keepQuoteNumbers(
+          ref,
+          () => currentUserRecord()?.quotePrefix || numbers.DEFAULT_PREFIX,
+        );
+      });
+    });
+    return () => {
+      subscription.unsubscribe();
+      stop?.();
+    };
   }, []);
 
   useEffect(() => {

@@ -35,6 +35,8 @@ export interface PageArguments {
   categoryList: None;
   addCategory: None;
   editCategory: { categoryRef: DocumentReference };
+  businessDetails: None;
+  priceList: None;
 }
 
 type PageName = keyof PageArguments;
@@ -63,6 +65,9 @@ const code: { [P in PageName]: Loader<PageArguments[P]> } = {
   addCategory: () => import('../add_category/add_category_widget').then((m) => m.AddCategoryWidget),
   editCategory: () =>
     import('../edit_category/edit_category_widget').then((m) => m.EditCategoryWidget),
+  businessDetails: () =>
+    import('../business_details/business_details_widget').then((m) => m.BusinessDetailsWidget),
+  priceList: () => import('../price_list/price_list_widget').then((m) => m.PriceListWidget),
 };
 
 export interface Page<A> {

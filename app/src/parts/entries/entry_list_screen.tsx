@@ -23,7 +23,7 @@ import { pages } from '../../nav/pages';
 import type { DocumentReference } from '../../platform/values';
 import { DELETE_QUESTION } from '../form_messages';
 import { KestroIconButton } from '../../kestro/kestro_icon_button';
-import { KestroTheme } from '../../kestro/kestro_theme';
+import { KestroTheme, override } from '../../kestro/kestro_theme';
 import { CenteredProgress } from '../../kestro/centered_progress';
 import { PageFrame } from '../../kestro/page_frame';
 import { PageHeader } from '../../kestro/page_header';
@@ -53,6 +53,10 @@ export interface EntryListScreenProps<T extends ListedRecord> {
   editPage: (ref: DocumentReference) => Promise<ReactElement>;
   /** The entry's second line; none when not given. */
   subtitle?: (record: T) => string;
+  /** The back arrow; to a home page with nothing beneath it when not given. */
+  onBack?: () => void;
+  /** Said while the list has no entries; only the faint icon when not given. */
+  emptyText?: string;
 }
 
 /** A list screen over the signed-in user's documents of one collection. */
@@ -65,6 +69,8 @@ export function EntryListScreen<T extends ListedRecord>({
   addPage,
   editPage,
   subtitle,
+  onBack,
+  emptyText,
 }: EntryListScreenProps<T>): ReactNode {
   useKestroAppState();
   const theme = KestroTheme.of();
@@ -92,7 +98,7 @@ export function EntryListScreen<T extends ListedRecord>({
     <PageFrame variant="dark" scroll={false}>
       <PageHeader
         title={title}
-        onBack={async () => navigator.replaceAll(await pages.homePage())}
+        onBack={onBack ?? (async () => navigator.replaceAll(await pages.homePage()))}
         trailing={
           <KestroIconButton
             label={addLabel}
@@ -135,7 +141,32 @@ export function EntryListScreen<T extends ListedRecord>({
           ))}
         </SlidableList>
       )}
+      {emptyText && records?.length === 0 ? <EmptyText text={emptyText} /> : null}
       {dialog}
     </PageFrame>
+  );
+}
+
+/** The words of an empty list, under its faint icon in the middle of the page. */
+function EmptyText({ text }: { text: string }): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <p
+      style={{
+        ...override(theme.title3, { color: 'rgba(255, 255, 255, 0.85)' }),
+        position: 'absolute',
+        inset: 0,
+        margin: 0,
+        // Beneath the faint icon in the middle of the page.
+        padding: '200px 32px 0',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </p>
   );
 }
