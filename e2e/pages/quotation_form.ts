@@ -224,12 +224,11 @@ async function oneItemQuotation(home: HomePage, description: string): Promise<st
 
 /**
  * Two phones of one user: each makes a quotation online (and so holds its
- * block of numbers), then both go offline and make two each, then both
- * come back. Resolves with the paths in the order made: online on the
- * first and the second phone, then two offline on the first, two on the
- * second.
+ * block of numbers), then both go offline and make two each. Resolves with
+ * the paths in the order made: online on the first and the second phone,
+ * then two offline on the first, two on the second.
  */
-export async function quotationsOfTwoOfflinePhones(homes: readonly HomePage[]): Promise<string[]> {
+async function quotationsOfTwoOfflinePhones(homes: readonly HomePage[]): Promise<string[]> {
   const paths: string[] = [];
   for (const [i, home] of homes.entries()) paths.push(await oneItemQuotation(home, `Online ${i}`));
   for (const { page } of homes) {
@@ -239,7 +238,6 @@ export async function quotationsOfTwoOfflinePhones(homes: readonly HomePage[]): 
   for (const [i, home] of homes.entries()) {
     for (const made of ['a', 'b']) paths.push(await oneItemQuotation(home, `Offline ${i}${made}`));
   }
-  for (const { page } of homes) await page.context().setOffline(false);
   return paths;
 }
 
@@ -265,7 +263,7 @@ export async function numbersOnceStored(
   return numbers as string[];
 }
 
-/** How far each offline quotation's number is from its phone's online one (see quotationsOfTwoOfflinePhones). */
+/** How far each offline quotation's number is from its phone's online one (in the order of numbersOfTwoOfflinePhones). */
 export function stepsInBlocks(numbers: readonly string[]): number[] {
   const n = numbers.map((x) => Number(x.slice(2)));
   return [n[2] - n[0], n[3] - n[0], n[4] - n[1], n[5] - n[1]];
@@ -294,15 +292,23 @@ export function moreGroutShown(number: unknown) {
 
 /**
  * The numbers of the quotations that two phones of one user make online
- * and then offline (see quotationsOfTwoOfflinePhones), once the store holds
- * them all (`numberOf` reads one).
+ * and then offline (in the order of quotationsOfTwoOfflinePhones). The
+ * phones come back online one after the other, each the one in use (in
+ * front), as a person picks up one phone and then the other; `numberOf`
+ * reads a quotation's stored number.
  */
 export async function numbersOfTwoOfflinePhones(
   homes: readonly HomePage[],
   numberOf: (path: string) => Promise<unknown>,
   timeoutMs: number,
 ): Promise<string[]> {
-  return numbersOnceStored(await quotationsOfTwoOfflinePhones(homes), numberOf, timeoutMs);
+  const paths = await quotationsOfTwoOfflinePhones(homes);
+  for (const [i, { page }] of homes.entries()) {
+    await page.bringToFront();
+    await page.context().setOffline(false);
+    await numbersOnceStored([paths[i], paths[2 + 2 * i], paths[3 + 2 * i]], numberOf, timeoutMs);
+  }
+  return numbersOnceStored(paths, numberOf, timeoutMs);
 }
 
 /** What the edit form shows of the bathroom quotation before and after the grout's quantity is changed. */
