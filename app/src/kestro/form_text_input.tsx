@@ -9,7 +9,7 @@ import { MAIN_ACTION_ATTRIBUTE } from './kestro_widgets';
 
 /** The keyboard kinds of the forms. */
 export type InputKind =
-  'text' | 'name' | 'tel' | 'email' | 'street-address' | 'numeric' | 'multiline';
+  'text' | 'name' | 'tel' | 'email' | 'street-address' | 'numeric' | 'decimal' | 'multiline';
 
 const KIND_ATTRIBUTES: Record<
   InputKind,
@@ -21,6 +21,7 @@ const KIND_ATTRIBUTES: Record<
   email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
   'street-address': { type: 'text', inputMode: 'text', autoComplete: 'street-address' },
   numeric: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+  decimal: { type: 'text', inputMode: 'decimal', autoComplete: 'off' },
   multiline: { inputMode: 'text' },
 };
 
@@ -38,6 +39,9 @@ export interface FormTextInputProps {
   /** Fewest lines of a multi-line input. */
   minRows?: number;
   readOnly?: boolean;
+  /** The value is not right: the border says so, and `describedBy` names the text that says why. */
+  invalid?: boolean;
+  describedBy?: string;
   autoFocus?: boolean;
   /** At the end of the box (a visibility eye, a clear icon). */
   endAdornment?: ReactNode;
@@ -65,9 +69,9 @@ export function filterText(text: string, allow: RegExp | undefined): string {
     .join('');
 }
 
-/** The fields that the keyboard's Next key moves between, in page order. */
+/** The fields that the keyboard's Next key moves between, in page order (switches and boxes to tick are tapped, not typed in). */
 const NEXT_FIELDS =
-  'input:not([type=hidden]):not([type=file]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
+  'input:not([type=hidden]):not([type=file]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
 
 function pageOf(el: HTMLElement): ParentNode {
   return el.closest('.pl-page') ?? document;
@@ -124,6 +128,8 @@ export function FormTextInput({
   allow,
   minRows = 5,
   readOnly,
+  invalid = false,
+  describedBy,
   autoFocus,
   endAdornment,
   startAdornment,
@@ -177,9 +183,9 @@ export function FormTextInput({
         padding: '8px 16px',
         borderRadius: '14px',
         backgroundColor: fill,
-        border: `1px solid ${borderColor}`,
+        border: `1px solid ${invalid ? theme.alternate : borderColor}`,
         transition: 'border-color 120ms',
-        '&.Mui-focused': { borderColor: theme.primaryColor },
+        '&.Mui-focused': { borderColor: invalid ? theme.alternate : theme.primaryColor },
         '& input, & textarea': { ...textStyle, padding: '8px 0' },
         '& input::placeholder, & textarea::placeholder': {
           ...theme.bodyText2,

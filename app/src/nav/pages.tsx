@@ -23,7 +23,7 @@ export interface PageArguments {
   loginScreen: None;
   homePage: None;
   profile: None;
-  newQuotation: None;
+  newQuotation: { duplicateOf?: DocumentReference };
   editQuotation: { quotationRef: DocumentReference };
   quotationDetails: { quotationRef: DocumentReference };
   addDetail: { quotationRef: DocumentReference; detailType: DetailType };
@@ -71,8 +71,8 @@ const code: { [P in PageName]: Loader<PageArguments[P]> } = {
 };
 
 export interface Page<A> {
-  /** The page's element for these arguments, once its code is loaded. */
-  (...args: keyof A extends never ? [] : [A]): Promise<ReactElement>;
+  /** The page's element for these arguments (none needed when all are optional), once its code is loaded. */
+  (...args: keyof A extends never ? [] : Partial<A> extends A ? [A?] : [A]): Promise<ReactElement>;
   /** The page's component (loading its code). */
   load: Loader<A>;
 }
