@@ -4,7 +4,7 @@
 
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessengerHost, useMessageCover, useMessenger, type Messenger } from './messenger';
 
 afterEach(cleanup);
@@ -103,5 +103,28 @@ describe('MessengerHost with a cover of the screen', () => {
       });
     }
     expect(shownText()).toBe(expected);
+  });
+});
+
+describe('the bar of a page that has shown no message yet', () => {
+  it('loads with the first message, which then shows, and the room it takes is set', async () => {
+    vi.resetModules();
+    // A fresh copy of the module: its bar's code not loaded yet.
+    const fresh = await import('./messenger');
+    let talk: Messenger | undefined;
+    function Talker(): ReactNode {
+      talk = fresh.useMessenger();
+      return null;
+    }
+    render(
+      <fresh.MessengerHost>
+        <Talker />
+      </fresh.MessengerHost>,
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => talk!.show('Saved'));
+    expect(await screen.findByRole('status')).toHaveTextContent('Saved');
+    expect(document.documentElement.style.getPropertyValue(fresh.MESSAGE_SPACE_VAR)).toMatch(/px$/);
+    act(() => talk!.hide());
   });
 });

@@ -7,8 +7,6 @@
 // full-screen picture) keeps messages away while it is open: the message
 // shown is hidden, and the newest one shown meanwhile waits until it closes.
 
-import { Box, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
-import { readableText } from './kestro_theme';
 import {
   createContext,
   useCallback,
@@ -45,7 +43,6 @@ interface Current {
   options: MessageOptions;
 }
 
-const DEFAULT_DURATION_MS = 4000;
 const MessengerContext = createContext<Messenger | null>(null);
 /** Starts a cover of the screen; the function it returns ends it. */
 const CoverContext = createContext<(() => () => void) | null>(null);
@@ -74,6 +71,16 @@ export function useMessageCover(): void {
 }
 
 let nextId = 1;
+
+type Bar = typeof import('./message_bar').MessageBar;
+let loadedBar: Bar | null = null;
+let loadingBar: Promise<Bar> | null = null;
+
+/** Loads the bar's code (once); from then on messages show at once. */
+export function preloadMessageBar(): Promise<Bar> {
+  loadingBar ??= import('./message_bar').then((m) => (loadedBar = m.MessageBar));
+  return loadingBar;
+}
 
 export function MessengerHost({ children }: { children: ReactNode }): ReactNode {
   const [current, setCurrent] = useState<Current | null>(null);
@@ -104,11 +111,23 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
     };
   }, []);
   const messenger = useMemo(() => ({ show, hide }), [show, hide]);
-  const box = useRef<HTMLDivElement | null>(null);
+  const [el, setBoxEl] = useState<HTMLDivElement | null>(null);
+  // The bar's code, loaded with the first message; it then stays mounted
+  // (closed) for the next.
+  const [MessageBar, setMessageBar] = useState<Bar | null>(() => loadedBar);
+  useLayoutEffect(() => {
+    if (!current || MessageBar) return;
+    let active = true;
+    void preloadMessageBar().then((bar) => {
+      if (active) setMessageBar(() => bar);
+    });
+    return () => {
+      active = false;
+    };
+  }, [current, MessageBar]);
 
   useLayoutEffect(() => {
     const root = document.documentElement.style;
-    const el = box.current;
     if (!current || !el) {
       root.removeProperty(MESSAGE_SPACE_VAR);
       return;
@@ -120,49 +139,13 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
     const observer = new ResizeObserver(fit);
     observer.observe(el);
     return () => observer.disconnect();
-  }, [current]);
+  }, [current, el]);
 
   return (
     <MessengerContext.Provider value={messenger}>
       <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>
-      <Snackbar
-        key={current?.id}
-        open={current !== null}
-        autoHideDuration={current?.options.durationMs ?? DEFAULT_DURATION_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') hide();
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ zIndex: 2000 }}
-      >
-        <SnackbarContent
-          ref={box}
-          role="status"
-          sx={{
-            width: '100%',
-            backgroundColor: current?.options.background ?? '#323232',
-            // Readable on the fill asked for (white on the theme's coral is not).
-            color: readableText(
-              current?.options.background ?? '#323232',
-              current?.options.color ?? '#ffffff',
-            ),
-            fontFamily: 'Poppins, sans-serif',
-            // A message on the dark page colour would otherwise melt into the page.
-            border: '1px solid rgba(255, 255, 255, 0.24)',
-          }}
-          message={
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              {current?.options.showLoading ? (
-                <>
-                  <CircularProgress size={18} sx={{ color: 'inherit' }} />
-                  <Box sx={{ width: 10 }} />
-                </>
-              ) : null}
-              <span>{current?.text}</span>
-            </Box>
-          }
-        />
-      </Snackbar>
+      {/* The bar's code comes with the first message: the login screen loads none of it. */}
+      {MessageBar ? <MessageBar current={current} onBox={setBoxEl} onHide={hide} /> : null}
     </MessengerContext.Provider>
   );
 }
