@@ -7,6 +7,7 @@
 // full-screen picture) keeps messages away while it is open: the message
 // shown is hidden, and the newest one shown meanwhile waits until it closes.
 
+import { readableText } from './kestro_theme';
 import {
   createContext,
   useCallback,
@@ -71,6 +72,7 @@ export function useMessageCover(): void {
 }
 
 let nextId = 1;
+const PLAIN_DURATION_MS = 4000;
 
 type Bar = typeof import('./message_bar').MessageBar;
 let loadedBar: Bar | null = null;
@@ -118,9 +120,16 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
   useLayoutEffect(() => {
     if (!current || MessageBar) return;
     let active = true;
-    void preloadMessageBar().then((bar) => {
-      if (active) setMessageBar(() => bar);
-    });
+    preloadMessageBar().then(
+      (bar) => {
+        if (active) setMessageBar(() => bar);
+      },
+      () => {
+        // No connection and the code not kept on the device: the plain bar
+        // goes on showing messages, and the next message tries again.
+        loadingBar = null;
+      },
+    );
     return () => {
       active = false;
     };
@@ -145,7 +154,55 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
     <MessengerContext.Provider value={messenger}>
       <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>
       {/* The bar's code comes with the first message: the login screen loads none of it. */}
-      {MessageBar ? <MessageBar current={current} onBox={setBoxEl} onHide={hide} /> : null}
+      {MessageBar ? (
+        <MessageBar current={current} onBox={setBoxEl} onHide={hide} />
+      ) : current ? (
+        <PlainBar current={current} onBox={setBoxEl} onHide={hide} />
+      ) : null}
     </MessengerContext.Provider>
+  );
+}
+
+/**
+ * The message while the bar's code is on its way (or cannot be had
+ * offline): the same words at the same place, in a plain box, gone after
+ * the same time.
+ */
+function PlainBar({
+  current,
+  onBox,
+  onHide,
+}: {
+  current: Current;
+  onBox: (el: HTMLDivElement | null) => void;
+  onHide: () => void;
+}): ReactNode {
+  useLayoutEffect(() => {
+    const timer = setTimeout(onHide, current.options.durationMs ?? PLAIN_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [current, onHide]);
+  const fill = current.options.background ?? '#323232';
+  return (
+    <div
+      ref={onBox}
+      role="status"
+      style={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        bottom: 24,
+        zIndex: 2000,
+        padding: '14px 16px',
+        borderRadius: 4,
+        backgroundColor: fill,
+        color: readableText(fill, current.options.color ?? '#ffffff'),
+        border: '1px solid rgba(255, 255, 255, 0.24)',
+        fontFamily: 'Poppins, sans-serif',
+        fontSize: 14,
+        lineHeight: 1.43,
+      }}
+    >
+      {current.text}
+    </div>
   );
 }
