@@ -29,42 +29,30 @@ const quotationRef = DocumentReference.of('quotations', 'q1');
 beforeAll(() => preloadPages('quotationDetails', 'homePage', 'editQuotation', 'newQuotation'));
 afterEach(resetScreens);
 
+// A tiler's quotation in pounds: one optional item, one item free of tax, an amount off.
 const ITEMS = [
+  { description: 'Tiling', quantity: '12.5', unit: 'm²', unitPrice: '38.40', taxRate: '20' },
+  { description: 'Grout', quantity: '3', unit: '', unitPrice: '6.99', taxRate: '20' },
   {
-    description: 'Labour',
-    quantity: '2.5',
-    unit: 'h',
-    unitPrice: '45.50',
+    description: 'Skirting',
+    quantity: '8',
+    unit: 'm',
+    unitPrice: '4.25',
     taxRate: '20',
-    optional: false,
-  },
-  {
-    description: 'Oak board',
-    quantity: '4',
-    unit: 'pcs',
-    unitPrice: '12',
-    taxRate: '5',
-    optional: false,
-  },
-  {
-    description: 'Varnish',
-    quantity: '1',
-    unit: '',
-    unitPrice: '20',
-    taxRate: '0',
     optional: true,
   },
-];
+  { description: 'Callout', quantity: '1', unit: '', unitPrice: '60', taxRate: '0' },
+].map((item) => ({ optional: false, ...item }));
 
 async function addPricedQuotation(signedIn: SignedIn, fields: DocumentData = {}): Promise<void> {
-  await addQuotation(signedIn, quotationRef, 'USD');
+  await addQuotation(signedIn, quotationRef, 'GBP');
   await signedIn.memory.store.updateDoc(quotationRef, {
     number: 'Q-0042',
     validUntil: '2024-03-01',
     items: ITEMS,
-    discount: '10%',
+    discount: '15.00',
     terms: 'Half on acceptance.\nThe rest on completion.',
-    amount: '168.20',
+    amount: '643.48',
     ...fields,
   });
 }
@@ -117,22 +105,23 @@ describe('the details of a quotation with a number, validity, items and terms', 
       date: 'Jan 5, 2023',
       'valid-until': 'Valid until Mar 1, 2024',
       status: 'Expired',
-      amount: '$168.20',
+      amount: '£643.48',
     });
     expect(summary().querySelector('[data-line="status"]')).toHaveAttribute('data-expired', 'true');
 
     expect(itemRows()).toEqual([
-      ['Labour', '2.5 h × $45.50 · 20% tax', '$113.75', undefined],
-      ['Oak board', '4 pcs × $12.00 · 5% tax', '$48.00', undefined],
-      ['Varnish', '1 × $20.00', '$20.00', 'Optional'],
+      ['Tiling', '12.5 m² × £38.40 · 20% tax', '£480.00', undefined],
+      ['Grout', '3 × £6.99 · 20% tax', '£20.97', undefined],
+      ['Skirting', '8 m × £4.25 · 20% tax', '£34.00', 'Optional'],
+      ['Callout', '1 × £60.00', '£60.00', undefined],
     ]);
-    // The optional item is in no sum; the discount's share of each rate is taken before its tax.
+    // The optional item is in no sum; the rate's share of the discount is taken before its
+    // tax; a rate of 0 has no tax line.
     expect(totals()).toEqual([
-      ['Subtotal', '$161.75'],
-      ['Discount (10%)', '−$16.18'],
-      ['Tax 5% on $43.20', '$2.16'],
-      ['Tax 20% on $102.37', '$20.47'],
-      ['Total', '$168.20'],
+      ['Subtotal', '£560.97'],
+      ['Discount', '−£15.00'],
+      ['Tax 20% on £487.57', '£97.51'],
+      ['Total', '£643.48'],
     ]);
     expect(screen.getByRole('heading', { name: 'Terms and notes' })).toBeInTheDocument();
     expect(document.querySelector('[data-line="terms"]')?.textContent).toBe(
@@ -141,10 +130,10 @@ describe('the details of a quotation with a number, validity, items and terms', 
   });
 
   it.each([
-    { case: 'an amount off', discount: '25', discountRow: ['Discount', '−$25.00'] },
+    { case: 'a percent off', discount: '10%', discountRow: ['Discount (10%)', '−£6.00'] },
     { case: 'no discount', discount: '', discountRow: undefined },
   ])('with $case the discount row reads accordingly', async ({ discount, discountRow }) => {
-    await addPricedQuotation(signedInPlatform(), { discount, items: ITEMS.slice(1, 2) });
+    await addPricedQuotation(signedInPlatform(), { discount, items: ITEMS.slice(3) });
     await openDetails();
     expect(totals().find(([label]) => label.startsWith('Discount'))).toEqual(discountRow);
   });
@@ -154,7 +143,7 @@ describe('the details of a quotation with a number, validity, items and terms', 
       items: [{ ...ITEMS[0], unitPrice: 'about forty' }],
     });
     await openDetails();
-    expect(itemRows()).toEqual([['Labour', '2.5 h × USD about forty · 20% tax', '—', undefined]]);
+    expect(itemRows()).toEqual([['Tiling', '12.5 m² × GBP about forty · 20% tax', '—', undefined]]);
     expect(totals()).toEqual([]);
   });
 
