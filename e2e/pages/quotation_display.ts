@@ -95,14 +95,19 @@ export const PRICED_TOTALS = [
 /** The details screen with what a priced quotation adds to it. */
 export class QuotationDisplay extends DetailsPage {
   readonly duplicate: Locator;
+  /** The items' card (pages beneath the top one are hidden, so only the top page's counts). */
+  readonly itemsCard: Locator;
   readonly pricedItems: Locator;
   readonly terms: Locator;
 
   constructor(page: Page) {
     super(page);
     this.duplicate = page.getByRole('button', { name: 'Duplicate quotation', exact: true });
-    this.pricedItems = page.getByRole('list', { name: 'Items', exact: true }).getByRole('listitem');
-    this.terms = page.locator('[data-line="terms"]');
+    this.itemsCard = page.getByRole('region', { name: 'Items', exact: true });
+    this.pricedItems = this.itemsCard.getByRole('list', { name: 'Items' }).getByRole('listitem');
+    this.terms = page
+      .getByRole('region', { name: 'Terms and notes', exact: true })
+      .locator('[data-line="terms"]');
   }
 
   /** Each item: description, quantity × unit price, line total, "Optional" or "". */
@@ -118,7 +123,7 @@ export class QuotationDisplay extends DetailsPage {
 
   /** Each total: label and amount. */
   totals(): Promise<string[][]> {
-    return this.page
+    return this.itemsCard
       .locator('[data-total]')
       .evaluateAll((rows) =>
         rows.map((row) => [
