@@ -26,6 +26,8 @@ const SCREENS = [
   'catgory_list',
   'add_category',
   'edit_category',
+  'business_details',
+  'price_list',
 ];
 const src = (path) => `./app/src/${path}`;
 const screenDirs = SCREENS.map(src);

@@ -1,6 +1,8 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FONTKIT_MODULE, trimFontkit } from './app/src/share/fontkit_trim.ts';
 import { delivery } from './scripts/vite_delivery.ts';
 
 const DARK = '#19173D';
@@ -14,7 +16,7 @@ const shipping = delivery();
  */
 const CHUNK_LIMITS_KB: readonly [RegExp, number][] = [
   [/^assets\/firebase-/, 800],
-  [/^assets\/quotation-pdf-/, 1400],
+  [/^assets\/quotation-pdf-/, 800],
 ];
 const DEFAULT_CHUNK_LIMIT_KB = 500;
 
@@ -34,6 +36,17 @@ function chunkLimits(): Plugin {
   };
 }
 
+/** The PDF's font engine without the tables it never uses here (share/fontkit_trim.ts). */
+function trimmedFontkit(): Plugin {
+  return {
+    name: 'pennyloft-fontkit-trim',
+    apply: 'build',
+    transform(code, id) {
+      return FONTKIT_MODULE.test(id) ? { code: trimFontkit(code), map: null } : undefined;
+    },
+  };
+}
+
 // `npm run dev` serves the app from its sources with hot reload and hands
 // /api (HTTP and the WebSocket) to an embedded server that is already
 // running: PENNYLOFT_DEV_SERVER, by default the one `npm start` runs.
@@ -46,9 +59,19 @@ const DEV_SERVER = process.env.PENNYLOFT_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
+  resolve: {
+    alias: [
+      // The metrics of the standard fonts, which the PDF never draws with.
+      {
+        find: /^\.\/(?:Courier|Helvetica|Times|Symbol|ZapfDingbats)[\w-]*\.compressed\.json$/,
+        replacement: fileURLToPath(new URL('./app/src/share/no_standard_font.ts', import.meta.url)),
+      },
+    ],
+  },
   plugins: [
     react(),
     chunkLimits(),
+    trimmedFontkit(),
     // The login screen preloaded with the entry; brotli and gzip copies.
     shipping.plugin,
     // An installable app whose shell (the entry, the login screen, the
@@ -125,7 +148,7 @@ export default defineConfig({
             return 'assets/firebase-[hash].js';
           if (
             chunk.moduleIds.some((id) =>
-              /\/app\/src\/share\/(?!share_button)|\/pdf-lib\/|\/@pdf-lib\//.test(id),
+              /\/app\/src\/share\/(?!share_button|share_options)|\/pdf-lib\/|\/@pdf-lib\//.test(id),
             )
           )
             return 'assets/quotation-pdf-[hash].js';

@@ -84,7 +84,7 @@ describe('login screen', () => {
       password: PASSWORD,
       code: 'invalid-email',
     },
-    { case: 'both inputs empty', email: '', password: '', code: 'invalid-email' },
+    // Empty inputs are not sent: the screen names them at the fields (ux_login.test.ts).
   ] as const)(
     '$case shows "Error: " and the service\'s message, and the inputs keep their text',
     async (row) => {

@@ -18,6 +18,7 @@ import {
   REQUIRED_FIELDS_MESSAGE,
 } from './pages/quotation_pages';
 import { addPictureDetail, storeDetail, uploadPicture } from './pages/stored_details';
+import { daysFromTodayOnPhone } from './pages/quotation_form';
 
 const journey = useJourney();
 const PASSWORD = 'correct horse battery';
@@ -140,6 +141,9 @@ describe('new quotation', () => {
       quotationDate: wire.string(await todayOnPhone(page)),
       status: wire.string('Pending'),
       userref: wire.ref(device.userPath),
+      // The user's first quote number, and valid for the default 30 days.
+      number: wire.string('Q-0001'),
+      validUntil: wire.string(await daysFromTodayOnPhone(page, 30)),
     });
 
     // The form was replaced: going back leads to the home page, which lists the quotation once.

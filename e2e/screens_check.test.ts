@@ -1,12 +1,14 @@
 // Every screen and state, on a small phone (360×640): axe-core finds no
 // serious or critical violation, every control offers at least 48×48 CSS
-// pixels to a finger, and a picture of each at 360×640 and 430×932 is kept
-// for a person to look at (e2e/screenshots/screen-<name>-<width>.png).
+// pixels to a finger, the page's security policy refused nothing on the way
+// (no report, no console line), and a picture of each at 360×640 and
+// 430×932 is kept for a person to look at
+// (e2e/screenshots/screen-<name>-<width>.png).
 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newId, wire } from './device';
 import {
@@ -24,6 +26,7 @@ import { EntryFormPage, EntryListPage } from './pages/entry_list_pages';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { cuttableSocket, type CuttableSocket } from './pages/network';
+import { openBusinessDetails } from './pages/business_profile';
 import { ProfilePage } from './pages/profile_page';
 import { DetailsPage, ExpandedImagePage, QuotationFormPage } from './pages/quotation_pages';
 import { editOffline, UnsentChanges } from './pages/unsent_pages';
@@ -106,30 +109,81 @@ async function photograph(page: Page, name: string): Promise<void> {
   await page.setViewportSize(SMALL_PHONE);
 }
 
-/** axe-core and the touch targets on the page as it is now, into `findings`; and its pictures. */
-async function checkScreen(page: Page, screen: string, findings: Finding[]): Promise<void> {
+/**
+ * Runs before the app in every page of a phone: what the security policy
+ * refuses is kept in `window.__refused` until `refusedSince` takes it.
+ */
+const WATCH_POLICY = `(() => {
+  window.__refused = [];
+  document.addEventListener('securitypolicyviolation', (e) =>
+    window.__refused.push(e.effectiveDirective + ' ' + (e.blockedURI || 'inline') + ' ' + (e.sourceFile || '')));
+})()`;
+
+/** A phone whose refusals of the security policy, reported or in the console, are kept. */
+async function watchedPhone(prepare?: (context: BrowserContext) => Promise<void>) {
+  const consoleLines: string[] = [];
+  const phone = await journey.phone({
+    viewport: SMALL_PHONE,
+    initScript: WATCH_POLICY,
+    prepare: async (context) => {
+      context.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) consoleLines.push(m.text());
+      });
+      await prepare?.(context);
+    },
+  });
+  /** What was refused since the last call. */
+  const refusedSince = async (): Promise<string[]> => {
+    const reported = await phone.page.evaluate(() => {
+      const w = window as unknown as { __refused?: string[] };
+      const seen = w.__refused ?? [];
+      w.__refused = [];
+      return seen;
+    });
+    return [...reported, ...consoleLines.splice(0)];
+  };
+  return { page: phone.page, refusedSince };
+}
+
+/**
+ * axe-core, the touch targets and the policy's refusals on the page as it
+ * is now, into `findings`; and its pictures.
+ */
+async function checkScreen(
+  page: Page,
+  screen: string,
+  findings: Finding[],
+  refusedSince: () => Promise<string[]>,
+): Promise<void> {
   // Transitions and ripples settle first.
   await page.waitForTimeout(450);
   for (const what of await axeViolations(page)) findings.push({ screen, what: `axe ${what}` });
   for (const what of await smallTargets(page)) findings.push({ screen, what: `target ${what}` });
+  for (const what of await refusedSince()) findings.push({ screen, what: `policy ${what}` });
   await photograph(page, screen);
 }
 
 describe('every screen on a small phone', () => {
-  it('has no serious accessibility fault and no control under 48×48, in every state', async () => {
+  it('has no serious accessibility fault, no control under 48×48 and no refusal of the policy, in every state', async () => {
     const findings: Finding[] = [];
-    const { page } = await journey.phone({ viewport: SMALL_PHONE });
+    const { page, refusedSince } = await watchedPhone();
     /** The save bar of a long form is in reach without scrolling. */
     const inReach = async (screen: string, save: import('playwright-core').Locator) => {
       const box = await save.boundingBox();
       if (!box || box.y < 0 || box.y + box.height > SMALL_PHONE.height)
         findings.push({ screen, what: `save bar out of reach at ${JSON.stringify(box)}` });
     };
-    const check = (screen: string) => checkScreen(page, screen, findings);
+    const check = (screen: string) => checkScreen(page, screen, findings, refusedSince);
 
     const login = new LoginPage(page);
     await login.waitShown();
     await check('login');
+    await login.signInWithEmail.click();
+    await page.getByText('Enter your e-mail address', { exact: true }).waitFor();
+    await check('login-missing-fields');
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByText(/set a new one with/).waitFor();
+    await check('login-forgot-password');
     await login.submit('nobody@example.test', 'wrong password');
     await page.getByRole('status').filter({ hasText: 'Error' }).waitFor();
     await check('login-refused');
@@ -251,6 +305,13 @@ describe('every screen on a small phone', () => {
     await check('profile-delete-question');
     await profile.dialog.getByRole('button', { name: 'No', exact: true }).click();
     await profile.dialog.waitFor({ state: 'detached' });
+    const business = await openBusinessDetails(page);
+    await inReach('business-details', business.save);
+    await check('business-details');
+    await business.field('Next number').fill('0');
+    await business.save.click();
+    await check('business-details-refused');
+    await business.back.click();
     await profile.back.click();
 
     await openFromDrawer('New Quotation');
@@ -304,6 +365,10 @@ describe('every screen on a small phone', () => {
     const addAudio = new AddDetailPage(page);
     await addAudio.waitShown();
     await check('detail-add-audio');
+    await addAudio.record.click();
+    await addAudio.recorder.getByRole('progressbar', { name: 'Recording time' }).waitFor();
+    await check('detail-add-audio-recording');
+    // Leaving while recording drops the recording.
     await addAudio.back.click();
 
     await details.waitShown();
@@ -330,19 +395,45 @@ describe('every screen on a small phone', () => {
   }, 240_000);
 });
 
+describe("a new user's empty lists", () => {
+  it('has no serious accessibility fault, no control under 48×48 and no refusal of the policy, in every state', async () => {
+    const findings: Finding[] = [];
+    const email = uniqueEmail('empty-screens');
+    await journey.app.createUser(email, PASSWORD);
+    const { page, refusedSince } = await watchedPhone();
+    const check = (screen: string) => checkScreen(page, screen, findings, refusedSince);
+    await signIn(page, email, PASSWORD);
+    const home = new HomePage(page);
+    for (const [entry, kind, empty, screen] of [
+      ['Manage Clients', 'client', 'No clients yet', 'client-list-empty'],
+      ['Manage Categories', 'category', 'No categories yet', 'category-list-empty'],
+    ] as const) {
+      await home.openDrawer();
+      await home.drawerEntry(entry).click();
+      const list = new EntryListPage(page, kind);
+      await list.waitShown();
+      await page.getByText(empty, { exact: true }).waitFor();
+      await check(screen);
+      await list.back.click();
+      await home.waitShown();
+    }
+
+    expect(findings).toEqual([]);
+  }, 120_000);
+});
+
 describe('what the phone shows of changes it could not send', () => {
-  it('has no serious accessibility fault and no control under 48×48, in every state', async () => {
+  it('has no serious accessibility fault, no control under 48×48 and no refusal of the policy, in every state', async () => {
     const findings: Finding[] = [];
     const email = uniqueEmail('unsent');
     await journey.app.createUser(email, PASSWORD);
     const device = await journey.app.device(email, PASSWORD);
     const quotationPath = await device.addQuotation({ description: 'Attic stairs' });
     let socket: CuttableSocket | undefined;
-    const { page } = await journey.phone({
-      viewport: SMALL_PHONE,
-      prepare: async (context) => void (socket = await cuttableSocket(context)),
-    });
-    const check = (screen: string) => checkScreen(page, screen, findings);
+    const { page, refusedSince } = await watchedPhone(
+      async (context) => void (socket = await cuttableSocket(context)),
+    );
+    const check = (screen: string) => checkScreen(page, screen, findings, refusedSince);
     const unsent = new UnsentChanges(page);
     await signIn(page, email, PASSWORD);
     const home = new HomePage(page);

@@ -25,7 +25,13 @@ import {
   waitUntil,
   type Phone,
 } from './harness';
-import { makePng, makeWav, signInForObjects, uploadObject } from './media_fixtures';
+import {
+  makePng,
+  makeWav,
+  signInForObjects,
+  uploadObject,
+  withOrientation6,
+} from './media_fixtures';
 import { HomePage } from './pages/home_page';
 import { DetailsPage } from './pages/quotation_pages';
 import { storeDetail } from './pages/stored_details';
@@ -228,22 +234,6 @@ async function drawPicture(
     { type, width, height },
   );
   return new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
-/** `jpeg` with an EXIF segment saying it shows turned a quarter to the right (orientation 6). */
-function withOrientation6(jpeg: Uint8Array): Uint8Array {
-  const tiff = Buffer.alloc(26);
-  tiff.write('II', 0, 'ascii');
-  tiff.writeUInt16LE(42, 2);
-  tiff.writeUInt32LE(8, 4);
-  tiff.writeUInt16LE(1, 8);
-  tiff.writeUInt16LE(0x0112, 10);
-  tiff.writeUInt16LE(3, 12);
-  tiff.writeUInt32LE(1, 14);
-  tiff.writeUInt16LE(6, 18);
-  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const header = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
-  return new Uint8Array(Buffer.concat([jpeg.subarray(0, 2), header, body, jpeg.subarray(2)]));
 }
 
 interface Shared {

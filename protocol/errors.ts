@@ -11,6 +11,7 @@ export type ErrorCode =
   | 'not-found'
   | 'resource-exhausted'
   | 'out-of-range'
+  | 'failed-precondition'
   | 'cancelled'
   | 'internal'
   // Accounts.

@@ -67,6 +67,20 @@ export interface DeleteFrame {
   path: string;
 }
 
+/**
+ * Adds `count` to the whole-number field `field` of a document that exists
+ * (a missing field counts as `start`), in one transaction, as an update of
+ * that document by its writer; answered with the value before the addition.
+ */
+export interface ReserveFrame {
+  op: 'reserve';
+  id: number;
+  path: string;
+  field: string;
+  count: number;
+  start: number;
+}
+
 export interface ListenDocFrame {
   op: 'listenDoc';
   id: number;
@@ -94,19 +108,21 @@ export type ClientFrame =
   | SetFrame
   | UpdateFrame
   | DeleteFrame
+  | ReserveFrame
   | ListenDocFrame
   | ListenQueryFrame
   | UnlistenFrame;
 
 export type ClientOp = ClientFrame['op'];
 
-export type WriteFrame = SetFrame | UpdateFrame | DeleteFrame;
+export type WriteFrame = SetFrame | UpdateFrame | DeleteFrame | ReserveFrame;
 
 /** The requests that write: they commit in order, and are answered after their commit. */
 export const WRITE_OPS: ReadonlySet<string> = new Set<WriteFrame['op']>([
   'set',
   'update',
   'delete',
+  'reserve',
 ]);
 
 /** Each frame type of the union `F` without the keys `K` (which a client's connection fills in). */
@@ -132,6 +148,8 @@ export interface Results {
   set: EmptyResult;
   update: EmptyResult;
   delete: EmptyResult;
+  /** The field's value before the addition: `[value, value + count)` is the caller's. */
+  reserve: { value: number };
   listenDoc: EmptyResult;
   listenQuery: EmptyResult;
   unlisten: EmptyResult;
@@ -246,6 +264,7 @@ export const CLIENT_KEYS = {
   set: ['op', 'id', 'path', 'data'],
   update: ['op', 'id', 'path', 'data'],
   delete: ['op', 'id', 'path'],
+  reserve: ['op', 'id', 'path', 'field', 'count', 'start'],
   listenDoc: ['op', 'id', 'listenId', 'path'],
   listenQuery: ['op', 'id', 'listenId', 'query'],
   unlisten: ['op', 'id', 'listenId'],

@@ -6,10 +6,17 @@ import { pages } from './nav/pages';
 import { createMemoryPlatform, settle, type MemoryPlatform } from './platform/memory';
 import { setPlatform } from './platform/platform';
 import type { AuthService } from './platform/ports';
+import type { DocumentReference } from './platform/values';
+import { HISTORY_KEY, type PageRecord } from './nav/navigator';
 
 vi.mock('./home_page/home_page_widget', () => ({ HomePageWidget: () => <p>home page</p> }));
 vi.mock('./login_screen/login_screen_widget', () => ({
   LoginScreenWidget: () => <p>login screen</p>,
+}));
+vi.mock('./android_app/android_app_widget', () => ({
+  AndroidAppWidget: ({ quotationRef }: { quotationRef: DocumentReference }) => (
+    <p>details of {quotationRef.path}</p>
+  ),
 }));
 
 let memory: MemoryPlatform;
@@ -21,6 +28,7 @@ beforeEach(() => {
   memory = createMemoryPlatform();
   uid = memory.auth.addUser({ email: 'ann@example.com', password: 'secret1' });
   setPlatform(memory);
+  window.history.replaceState(null, '');
 });
 
 afterEach(() => {
@@ -140,5 +148,40 @@ describe('MyApp', () => {
     });
     await pass(SPLASH_MS * 2);
     expect(shown()).toBe(first);
+  });
+});
+
+describe('MyApp opened again by a reload of a signed-in user', () => {
+  const home: PageRecord = { name: 'homePage', args: {} };
+  const details: PageRecord = {
+    name: 'quotationDetails',
+    args: { quotationRef: { $ref: 'quotations/q1' } },
+  };
+  const DETAILS = 'details of quotations/q1';
+
+  /** The pages' texts, bottom first. */
+  const stackShown = () =>
+    Array.from(document.querySelectorAll('.pl-page')).map((el) => el.textContent);
+
+  it.each([
+    ['the home page and details', [home, details], ['home page', DETAILS]],
+    ['a first page kept as null and details', [null, details], ['home page', DETAILS]],
+    ['details alone (after an edit was saved)', [details], [DETAILS]],
+    ['the home page alone', [home], ['home page']],
+    ['a stack that began at the login screen', [{ name: 'loginScreen', args: {} }], ['home page']],
+    ['a page the map does not know', [home, { name: 'nowhere', args: {} }], ['home page']],
+  ] as const)('with %s kept', async (_name, kept, pagesShown) => {
+    window.history.replaceState({ [HISTORY_KEY]: kept }, '');
+    memory.auth.signInAs(uid);
+    render(<MyApp />);
+    await pass(SPLASH_MS + 50);
+    await act(async () => {
+      await import('./android_app/android_app_widget');
+      await settle();
+    });
+    expect(stackShown()).toEqual(pagesShown);
+    // What is shown is kept again, the first page under its own name.
+    const records = (window.history.state as Record<string, unknown>)[HISTORY_KEY];
+    expect(records).toEqual(pagesShown.map((text) => (text === 'home page' ? home : details)));
   });
 });

@@ -19,12 +19,13 @@ import {
 import {
   authStateChanges,
   authenticatedUserStream,
+  currentUserRecord,
   jwtTokenStream,
   loggedIn,
   pennyloftFirebaseUserStream,
   type PennyloftFirebaseUser,
 } from './auth/auth_util';
-import { NavigatorHost, savedStack } from './nav/navigator';
+import { NavigatorHost, recordPage, savedStack, type PageRecord } from './nav/navigator';
 import { pages, reopenPages } from './nav/pages';
 
 /**
@@ -80,6 +81,30 @@ export function Splash(): ReactNode {
 
 type Home = 'home' | 'login';
 
+/** What the history keeps of the first page, so that a reload above it opens it again. */
+const FIRST_PAGE: Record<Home, PageRecord> = {
+  home: { name: 'homePage', args: {} },
+  login: { name: 'loginScreen', args: {} },
+};
+
+/**
+ * The kept pages that a signed-in start opens again, bottom first, or null
+ * when it shows the home page alone: nothing kept, the home page alone, or
+ * a stack that began at the login screen and never left it. A first page
+ * kept as null (as entries made before the first page carried its record
+ * have it) was the home page.
+ */
+export function pagesToReopen(kept: readonly (PageRecord | null)[] | null): PageRecord[] | null {
+  if (!kept || kept.length === 0) return null;
+  const records = kept.map((record, index) =>
+    record === null && index === 0 ? FIRST_PAGE.home : record,
+  );
+  const first = records[0];
+  if (first?.name === FIRST_PAGE.login.name) return null;
+  if (records.length === 1 && first?.name === FIRST_PAGE.home.name) return null;
+  return records as PageRecord[];
+}
+
 /** A first screen's code, or why it could not be loaded. */
 type ScreenCode = { component: ComponentType } | { error: unknown };
 
@@ -89,31 +114,51 @@ export function MyApp(): ReactNode {
   const decided = useRef<Home | null>(null);
   const [code, setCode] = useState<Partial<Record<Home, ScreenCode>>>({});
   const loading = useRef(new Set<Home>());
-  // The pages above the home page that the history kept: undefined while
-  // they load, null when there are none.
-  const [reopened, setReopened] = useState<ReactElement[] | null | undefined>(() => {
-    const kept = savedStack();
-    return kept && kept.length > 1 && kept[0]?.name === 'homePage' ? undefined : null;
-  });
+  // The pages that the history kept: undefined while they load, null when
+  // there are none to open again.
+  const [toReopen] = useState(() => pagesToReopen(savedStack()));
+  const [reopened, setReopened] = useState<ReactElement[] | null | undefined>(
+    toReopen ? undefined : null,
+  );
 
   useEffect(() => {
-    if (reopened !== undefined) return;
+    if (!toReopen) return;
     let active = true;
-    void reopenPages(savedStack() ?? []).then((elements) => {
+    void reopenPages(toReopen).then((elements) => {
       if (active) setReopened(elements);
     });
     return () => {
       active = false;
     };
-    // Once, at start-up.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Once, at start-up: `toReopen` never changes.
+  }, [toReopen]);
 
   // The user record subscription keeps the signed-in user's document up to
-  // date for the whole program; it belongs to this page.
+  // date for the whole program; it belongs to this page. Once a user's
+  // document is there, this device keeps a block of quote numbers for them
+  // (code loaded then, not with the login screen).
   useEffect(() => {
-    const subscription = authenticatedUserStream().subscribe(() => {});
-    return () => subscription.unsubscribe();
+    let uid = '';
+    let stop: (() => void) | undefined;
+    const subscription = authenticatedUserStream().subscribe((record) => {
+      const ref = record?.kestroRef;
+      if ((ref?.id ?? '') === uid) return;
+      uid = ref?.id ?? '';
+      stop?.();
+      stop = undefined;
+      if (!ref) return;
+      void import('./backend/quote_numbers').then((numbers) => {
+        if (uid !== ref.id) return;
+        stop = numbers.keepQuoteNumbers(
+          ref,
+          () => currentUserRecord()?.quotePrefix || numbers.DEFAULT_PREFIX,
+        );
+      });
+    });
+    return () => {
+      subscription.unsubscribe();
+      stop?.();
+    };
   }, []);
 
   useEffect(() => {
@@ -171,7 +216,7 @@ export function MyApp(): ReactNode {
   if ('error' in screen) throw screen.error;
   const Screen = screen.component;
   return (
-    <NavigatorHost initial={<Screen />}>
+    <NavigatorHost initial={recordPage(<Screen />, FIRST_PAGE[decided.current])}>
       <UnsentChanges />
     </NavigatorHost>
   );

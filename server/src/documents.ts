@@ -9,8 +9,8 @@ import type Database from 'better-sqlite3';
 import { ServerError } from './errors';
 import { OrderKeys } from './order_keys';
 import { pickFields } from './pick_fields';
-import { checkDelete, checkRead, checkSet, checkUpdate } from './rules';
-import { checkDocumentSize, referenceOf, type DocPath, type Fields } from './values';
+import { USERS, checkDelete, checkRead, checkSet, checkUpdate, checkUserFields } from './rules';
+import { checkDocumentSize, numberOf, referenceOf, type DocPath, type Fields } from './values';
 
 /** One stored document: its fields as JSON text, and the "userref" path kept beside them. */
 export interface StoredDoc {
@@ -37,6 +37,30 @@ export interface Row {
   data: string;
 }
 
+/** A reservation: the field's value before it, and the write that added the count. */
+export interface Reserved {
+  value: number;
+  change: Change | null;
+}
+
+/**
+ * The whole number ≥ 0 a field holds for a reservation (`start` when it is
+ * absent); "failed-precondition" for anything else. A double with a whole
+ * value counts, as it reads as the same number in the app.
+ */
+function reservable(fields: Fields, field: string, start: number): number {
+  if (!Object.hasOwn(fields, field)) return start;
+  const n = numberOf(fields, field) ?? NaN;
+  if (!Number.isSafeInteger(n) || n < 0) {
+    throw new ServerError(
+      'failed-precondition',
+      `"${field}" holds no whole number of at least 0 to reserve from.`,
+      409,
+    );
+  }
+  return n;
+}
+
 interface QueuedWrite {
   apply: () => Change | null;
   done: (error: unknown) => void;
@@ -61,6 +85,13 @@ export class Documents {
   ) => Change | null;
   private readonly updateTx: (uid: string, path: DocPath, fields: Fields) => Change | null;
   private readonly deleteTx: (uid: string, path: DocPath) => Change | null;
+  private readonly reserveTx: (
+    uid: string,
+    path: DocPath,
+    field: string,
+    count: number,
+    start: number,
+  ) => Reserved;
   private readonly group: (
     items: QueuedWrite[],
   ) => ({ change: Change | null } | { error: unknown })[];
@@ -98,6 +129,8 @@ export class Documents {
       const before = this.read(path) ?? null;
       const userref = referenceOf(fields, 'userref');
       checkSet(uid, path.collection, path.id, before, userref);
+      if (path.collection === USERS)
+        checkUserFields(before && (JSON.parse(before.json) as Fields), fields);
       if (before && before.json === json) return null;
       this.upsert.run(path.collection, path.id, json, userref);
       this.orderKeys.onWrite(path.collection, path.id, this.keyed(path.collection, before), {
@@ -125,6 +158,7 @@ export class Documents {
       const merged = Object.assign(Object.create(null) as Fields, fields, changes);
       const userref = referenceOf(merged, 'userref');
       checkUpdate(uid, path.collection, path.id, before, userref);
+      if (path.collection === USERS) checkUserFields(fields, merged);
       checkDocumentSize(path.path, merged);
       const json = JSON.stringify(merged);
       if (json === before.json) return null;
@@ -144,6 +178,26 @@ export class Documents {
         versions: new Map(),
       };
     });
+
+    this.reserveTx = db.transaction(
+      (uid: string, path: DocPath, field: string, count: number, start: number) => {
+        const before = this.read(path);
+        if (!before) {
+          checkRead(uid, path.collection, path.id, null);
+          throw new ServerError('not-found', `No document to reserve from: ${path.path}`, 404);
+        }
+        // Access first: what the field holds is nobody else's business.
+        checkUpdate(uid, path.collection, path.id, before, before.userref);
+        const value = reservable(JSON.parse(before.json) as Fields, field, start);
+        if (!Number.isSafeInteger(value + count)) {
+          throw new ServerError('failed-precondition', `"${field}" cannot grow any further.`, 409);
+        }
+        const changes = Object.create(null) as Fields;
+        changes[field] = { integerValue: String(value + count) };
+        // The document's own update: its rules, order keys and listens as any other.
+        return { value, change: this.updateTx(uid, path, changes) };
+      },
+    );
 
     this.group = db.transaction((items: QueuedWrite[]) => {
       const outcomes = items.map((item) => {
@@ -227,6 +281,16 @@ export class Documents {
   /** Replaces the named top-level fields; "not-found" when the document does not exist (run inside `enqueue`). */
   update(uid: string, path: DocPath, fields: Fields): Change | null {
     return this.updateTx(uid, path, fields);
+  }
+
+  /**
+   * Adds `count` to the whole-number field `field` (absent: `start`) and
+   * gives the value before; "not-found" for a missing document,
+   * "failed-precondition" when the field holds anything else (run inside
+   * `enqueue`).
+   */
+  reserve(uid: string, path: DocPath, field: string, count: number, start: number): Reserved {
+    return this.reserveTx(uid, path, field, count, start);
   }
 
   /** Deletes the document; nothing happens when it does not exist (run inside `enqueue`). */

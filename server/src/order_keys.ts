@@ -18,6 +18,7 @@ export const ORDERED_FIELDS: readonly { collection: string; field: string }[] = 
   { collection: 'quotations', field: 'quotationDate' },
   { collection: 'quotations', field: 'amount' },
   { collection: 'quotations', field: 'client' },
+  { collection: 'priceList', field: 'description' },
 ];
 
 export function hasOrderKeys(collection: string, field: string): boolean {

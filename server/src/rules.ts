@@ -3,6 +3,7 @@
 // "permission-denied" when the caller may not do what it asks.
 
 import { ServerError } from './errors';
+import { numberOf, type Fields, type Value } from './values';
 
 export const USERS = 'users';
 
@@ -72,6 +73,43 @@ export function checkUpdate(
   mergedUserref: string | null,
 ): void {
   checkSet(uid, collection, id, existing, mergedUserref);
+}
+
+/** A whole number as the rules take it: an integer value (a double, even 2.0, is none). */
+function integerOf(value: Value | undefined): bigint | null {
+  return value && 'integerValue' in value ? BigInt(value.integerValue) : null;
+}
+
+/** The bounds of a user's quotation settings: the field, its least and its greatest whole value. */
+const USER_WHOLE_NUMBERS: readonly [name: string, low: bigint, high: bigint | null][] = [
+  ['nextQuoteNumber', 1n, null],
+  ['quoteValidityDays', 0n, 3650n],
+];
+
+/**
+ * What a "users" document may hold after a write (`next`, replacing
+ * `existing`): "nextQuoteNumber" a whole number of at least 1 that never
+ * goes down (nor away) once stored as a number, since every number below it
+ * has been handed to some device; "quoteValidityDays" a whole number from 0
+ * to 3650. Checked after access, on every set and update of the document.
+ */
+export function checkUserFields(existing: Fields | null, next: Fields): void {
+  for (const [name, low, high] of USER_WHOLE_NUMBERS) {
+    if (!Object.hasOwn(next, name)) continue;
+    const value = integerOf(next[name]);
+    if (value === null || value < low || (high !== null && value > high)) {
+      throw denied(
+        `"${name}" must be a whole number ${high === null ? `of at least ${low}` : `from ${low} to ${high}`}.`,
+      );
+    }
+  }
+  // Compared as numbers: integer 2 and double 2.0 are equal.
+  const before = existing && numberOf(existing, 'nextQuoteNumber');
+  if (before === null) return;
+  const after = numberOf(next, 'nextQuoteNumber');
+  if (after === null || !(after >= before)) {
+    throw denied('"nextQuoteNumber" can only grow: the numbers below it are taken.');
+  }
 }
 
 /** Deleting: as reading; deleting a document that does not exist does nothing. */

@@ -74,9 +74,10 @@ export const COLLECTIONS: ReadonlySet<string> = new Set([
   'category',
   'quotations',
   'quotationDetails',
+  'priceList',
 ]);
 
-/** Checks the collection of a document path or a query: one of the five. */
+/** Checks the collection of a document path or a query: one of the data model's. */
 export function checkCollection(raw: unknown): string {
   const collection = checkId(raw, 'collection');
   if (!COLLECTIONS.has(collection)) {
@@ -312,4 +313,12 @@ export function checkDocumentSize(path: string, fields: Fields): void {
 export function referenceOf(fields: Fields, name: string): string | null {
   const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
   return value && 'referenceValue' in value ? value.referenceValue : null;
+}
+
+/** A field's number (an integer's or a double's value), or null when it holds something else or nothing. */
+export function numberOf(fields: Fields, name: string): number | null {
+  const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
+  if (value && 'integerValue' in value) return Number(value.integerValue);
+  if (value && 'doubleValue' in value) return Number(value.doubleValue);
+  return null;
 }

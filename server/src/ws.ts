@@ -26,10 +26,11 @@ import {
   type ClientOp,
   type ErrorAnswer,
   type Result,
+  type Results,
   type Unchecked,
   type WriteFrame,
 } from '../../protocol/frames';
-import { MAX_LISTEN_ID_LENGTH } from '../../protocol/limits';
+import { MAX_LISTEN_ID_LENGTH, reserveProblem } from '../../protocol/limits';
 import type { Documents } from './documents';
 import { errorBody, ServerError } from './errors';
 import { nestingWithin } from './json_body';
@@ -291,12 +292,26 @@ export class Connection implements EventSink {
   /** Queues a write for the group commit; it is checked inside the transaction and answered after the commit. */
   private write(id: number, f: Unchecked<WriteFrame>): void {
     const { documents } = this.ctx;
+    let result = '{}';
     this.writesPending++;
     documents.enqueue(
       () => {
         const uid = this.signedIn();
         const path = parseDocPath(f.path);
         if (f.op === 'delete') return documents.delete(uid, path);
+        if (f.op === 'reserve') {
+          const problem = reserveProblem(f.field, f.count, f.start);
+          if (problem) throw invalid(problem);
+          const reserved = documents.reserve(
+            uid,
+            path,
+            f.field as string,
+            f.count as number,
+            f.start as number,
+          );
+          result = JSON.stringify({ value: reserved.value } satisfies Results['reserve']);
+          return reserved.change;
+        }
         const fields = parseFields(f.data);
         return f.op === 'set'
           ? documents.set(uid, path, fields)
@@ -304,7 +319,7 @@ export class Connection implements EventSink {
       },
       (error) => {
         if (error) this.answerError(id, error);
-        else this.send(`{"id":${id},"ok":true,"result":{}}`);
+        else this.send(`{"id":${id},"ok":true,"result":${result}}`);
         if (--this.writesPending === 0) this.drain();
       },
     );

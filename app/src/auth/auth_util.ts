@@ -119,22 +119,34 @@ export function jwtTokenStream(): Observable<Promise<string> | undefined> {
  * exists (`maybeCreateUser`). An authentication error is shown as
  * "Error: <message>" and gives undefined; any other failure is passed on.
  */
-export async function signInOrCreateAccount(
+export function signInOrCreateAccount(
   messenger: Messenger,
   signInFunc: () => Promise<AuthCredential | null | undefined>,
 ): Promise<AuthUser | undefined> {
-  try {
+  return showingAuthErrors(messenger, undefined, async () => {
     const credential = await signInFunc();
     const user = credential?.user ?? undefined;
     if (user) await maybeCreateUser(user);
     return user;
+  });
+}
+
+/**
+ * Runs `operation`. An authentication error is shown as "Error: <message>"
+ * and gives `otherwise`; any other failure is passed on.
+ */
+async function showingAuthErrors<T>(
+  messenger: Messenger,
+  otherwise: T,
+  operation: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await operation();
   } catch (error) {
-    if (error instanceof AuthError) {
-      messenger.hide();
-      messenger.show(`Error: ${error.message}`);
-      return undefined;
-    }
-    throw error;
+    if (!(error instanceof AuthError)) throw error;
+    messenger.hide();
+    messenger.show(`Error: ${error.message}`);
+    return otherwise;
   }
 }
 
@@ -155,6 +167,38 @@ export function signInWithGoogle(messenger: Messenger): Promise<AuthUser | undef
 /** Signs out of the authentication service (the Google client stays; the next Google sign-in resets it). */
 export function signOut(): Promise<void> {
   return platform().auth.signOut();
+}
+
+// ---------------------------------------------------------------- accounts and passwords
+
+/**
+ * Who gives a user an account, and a new password: the person who runs the
+ * embedded server (`npm run accounts`), or the administrator of the
+ * Firebase project. There is no sign-up in the app.
+ */
+export function accountsGivenBy(): 'server' | 'firebase' {
+  return platform().kind === 'firebase' ? 'firebase' : 'server';
+}
+
+/** Whether a forgotten password is reset here, by an e-mail with a link (on Firebase). */
+export function passwordResetByEmail(): boolean {
+  return typeof platform().auth.sendPasswordResetEmail === 'function';
+}
+
+/**
+ * Has the backend e-mail a link for a new password to the account at
+ * `email` (trimmed of surrounding blanks). Resolves true once it is sent;
+ * an authentication error is shown as "Error: <message>" and gives false,
+ * as does a backend without the e-mail; any other failure is passed on.
+ */
+export async function sendPasswordReset(messenger: Messenger, email: string): Promise<boolean> {
+  const auth = platform().auth;
+  const send = auth.sendPasswordResetEmail?.bind(auth);
+  if (!send) return false;
+  return showingAuthErrors(messenger, false, async () => {
+    await send(email.trim());
+    return true;
+  });
 }
 
 export const RECENT_LOGIN_MESSAGE =

@@ -124,6 +124,18 @@ describe('quote numbers', () => {
     expect(await takeQuoteNumber(userRef, 'JOB-')).toBe('JOB-0500');
   });
 
+  it('reserves after the writes made before it: a next number raised offline counts', async () => {
+    await topUpQuoteNumbers(userRef, 'Q-');
+    // The raise waits in the outbox; the restart must not reserve before it is sent.
+    memory.writes.setPending(1);
+    const restarted = restartQuoteNumbers(userRef, 'Q-');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await memory.store.updateDoc(userRef, { nextQuoteNumber: 500 });
+    memory.writes.setPending(0);
+    await restarted;
+    expect(await takeQuoteNumber(userRef, 'Q-')).toBe('Q-0500');
+  });
+
   it('gives up after a bounded wait when the store does not answer and the device holds nothing', async () => {
     vi.useFakeTimers();
     try {

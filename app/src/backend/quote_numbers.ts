@@ -203,6 +203,28 @@ export function waitingForNumbers(userRef: DocumentReference): DocumentReference
   return deviceNumbers(readAll(), userRef.id).waiting.map((p) => new DocumentReference(p));
 }
 
+/**
+ * Resolves once no write waits for the server (or after `ms`): a block is
+ * reserved after the writes made before it, so that a next number raised
+ * in the business details while offline reaches the server before this
+ * device's next reservation does.
+ */
+function writesSent(ms: number): Promise<void> {
+  const writes = platform().writes;
+  if (!writes || writes.pending === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = writes.watchPending((pending) => {
+      if (pending === 0) done();
+    });
+  });
+}
+
 let topping: Promise<void> | null = null;
 
 /**
@@ -212,11 +234,14 @@ let topping: Promise<void> | null = null;
  * reached; call it again when the connection is back.
  */
 export function topUpQuoteNumbers(userRef: DocumentReference, prefix: string): Promise<void> {
-  topping ??= exclusive(async () => {
-    while (numbersLeft(userRef) - waitingForNumbers(userRef).length < TOP_UP_BELOW) {
-      if (!(await reserveBlock(userRef))) return;
-    }
-  })
+  topping ??= writesSent(RESERVE_WAIT_MS)
+    .then(() =>
+      exclusive(async () => {
+        while (numbersLeft(userRef) - waitingForNumbers(userRef).length < TOP_UP_BELOW) {
+          if (!(await reserveBlock(userRef))) return;
+        }
+      }),
+    )
     .then(() => fillWaiting(userRef, prefix))
     .finally(() => {
       topping = null;

@@ -21,6 +21,11 @@ export function CatgoryListWidget(): ReactNode {
       query={queryCategoryRecord}
       addPage={() => pages.addCategory()}
       editPage={(categoryRef) => pages.editCategory({ categoryRef })}
+      empty={{
+        title: 'No categories yet',
+        text: 'Add the kinds of work you quote for, such as tiling or roofing; you can then pick one on a quotation.',
+        addFirst: 'Add category',
+      }}
     />
   );
 }

@@ -22,6 +22,11 @@ export function CustomerListWidget(): ReactNode {
       addPage={() => pages.addClient()}
       editPage={(clientRef) => pages.editClient({ clientRef })}
       subtitle={(client) => client.contact}
+      empty={{
+        title: 'No clients yet',
+        text: 'Add the people you write quotations for; you can then pick them on a quotation.',
+        addFirst: 'Add client',
+      }}
     />
   );
 }

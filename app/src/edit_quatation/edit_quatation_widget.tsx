@@ -1,14 +1,18 @@
 // The form that changes a stored quotation: filled once from the stored
-// document, it writes back only the fields the user changed (and the time
-// of the edit) and then shows the quotation's details as the only page.
+// document (its number shown, not changed), it writes back only the fields
+// the user changed (and the time of the edit; the items as one list when
+// any of them changed) and then shows the quotation's details as the only
+// page.
 
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { KestroAppState, useKestroAppState } from '../app_state';
+import { currentUserRecord } from '../auth/auth_util';
 import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
 import { dateTimeFormat } from '../kestro/date_time_format';
 import { FILL_ALL_MESSAGE, MESSAGE_DURATION_MS } from '../parts/form_messages';
+import { CHECK_ITEMS_MESSAGE, quotationDefaults } from '../parts/quotation/item_checks';
 import { FormDocumentGone } from '../parts/entries/form_page';
 import { useMessenger } from '../kestro/messenger';
 import { CenteredProgress } from '../kestro/centered_progress';
@@ -24,6 +28,7 @@ import {
   editQuotationData,
   formFromRecord,
   hasRequiredValues,
+  hasValidValues,
   type QuotationFormState,
 } from '../parts/quotation/quotation_form';
 import { useNavigator, usePage } from '../nav/navigator';
@@ -76,6 +81,9 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   const [initial, setInitial] = useState<QuotationFormState | null>(null);
   const [form, setForm] = useState<QuotationFormState | null>(null);
   const [storedDate, setStoredDate] = useState('');
+  const [showMissing, setShowMissing] = useState(false);
+  // A new item's tax rate: the profile's as the form opens.
+  const [taxRate] = useState(() => quotationDefaults(currentUserRecord()).taxRate);
   const saved = useRef(false);
 
   if (form === null && isRecord(live)) {
@@ -87,8 +95,14 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
 
   const save = async () => {
     if (saved.current || form === null) return;
-    if (!hasRequiredValues(form)) {
-      messenger.show(FILL_ALL_MESSAGE, {
+    const refusal = !hasRequiredValues(form)
+      ? FILL_ALL_MESSAGE
+      : !hasValidValues(form)
+        ? CHECK_ITEMS_MESSAGE
+        : null;
+    if (refusal !== null) {
+      setShowMissing(true);
+      messenger.show(refusal, {
         durationMs: MESSAGE_DURATION_MS,
         background: EDIT_REFUSAL_BACKGROUND,
         color: '#ffffff',
@@ -128,6 +142,9 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
             onChange={(changes) => setForm((f) => (f === null ? f : { ...f, ...changes }))}
             currencies={EDIT_QUOTATION_CURRENCIES}
             dateText={editDateText(form.pickedDate, storedDate, new Date())}
+            mode="edit"
+            defaultTaxRate={taxRate}
+            showMissing={showMissing}
           />
         </div>
         <PinnedBar>

@@ -9,7 +9,7 @@ import { MAIN_ACTION_ATTRIBUTE } from './kestro_widgets';
 
 /** The keyboard kinds of the forms. */
 export type InputKind =
-  'text' | 'name' | 'tel' | 'email' | 'street-address' | 'numeric' | 'multiline';
+  'text' | 'name' | 'tel' | 'email' | 'street-address' | 'numeric' | 'decimal' | 'multiline';
 
 const KIND_ATTRIBUTES: Record<
   InputKind,
@@ -21,6 +21,7 @@ const KIND_ATTRIBUTES: Record<
   email: { type: 'email', inputMode: 'email', autoComplete: 'email' },
   'street-address': { type: 'text', inputMode: 'text', autoComplete: 'street-address' },
   numeric: { type: 'text', inputMode: 'numeric', autoComplete: 'off' },
+  decimal: { type: 'text', inputMode: 'decimal', autoComplete: 'off' },
   multiline: { inputMode: 'text' },
 };
 
@@ -38,6 +39,9 @@ export interface FormTextInputProps {
   /** Fewest lines of a multi-line input. */
   minRows?: number;
   readOnly?: boolean;
+  /** The value is not right: the border says so, and `describedBy` names the text that says why. */
+  invalid?: boolean;
+  describedBy?: string;
   autoFocus?: boolean;
   /** At the end of the box (a visibility eye, a clear icon). */
   endAdornment?: ReactNode;
@@ -50,6 +54,10 @@ export interface FormTextInputProps {
   /** Text colour; white when not given. */
   color?: string;
   style?: CSSProperties;
+  /** The value is refused: said to assistive technology (the message itself is the page's). */
+  invalid?: boolean;
+  /** The id of the element that says more about the input (its message). */
+  describedBy?: string;
 }
 
 /** Keeps the characters of `text` that `allow` lets through (tested one by one). */
@@ -61,9 +69,9 @@ export function filterText(text: string, allow: RegExp | undefined): string {
     .join('');
 }
 
-/** The fields that the keyboard's Next key moves between, in page order. */
+/** The fields that the keyboard's Next key moves between, in page order (switches and boxes to tick are tapped, not typed in). */
 const NEXT_FIELDS =
-  'input:not([type=hidden]):not([type=file]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
+  'input:not([type=hidden]):not([type=file]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]):not([disabled]), [role="combobox"]:not([aria-disabled="true"])';
 
 function pageOf(el: HTMLElement): ParentNode {
   return el.closest('.pl-page') ?? document;
@@ -120,6 +128,8 @@ export function FormTextInput({
   allow,
   minRows = 5,
   readOnly,
+  invalid = false,
+  describedBy,
   autoFocus,
   endAdornment,
   startAdornment,
@@ -129,6 +139,8 @@ export function FormTextInput({
   borderColor = 'rgba(255, 255, 255, 0.22)',
   color = '#ffffff',
   style,
+  invalid,
+  describedBy,
 }: FormTextInputProps): ReactNode {
   const theme = KestroTheme.of();
   const attrs = KIND_ATTRIBUTES[kind];
@@ -155,6 +167,8 @@ export function FormTextInput({
           kind === 'email' || obscure ? 'none' : kind === 'name' ? 'words' : undefined,
         spellCheck: kind === 'email' || obscure || kind === 'tel' ? false : undefined,
         enterKeyHint: multiline ? 'enter' : 'next',
+        'aria-invalid': invalid || undefined,
+        'aria-describedby': describedBy,
       }}
       onFocus={
         multiline || readOnly ? undefined : (event) => markEnterKey(event.target as HTMLElement)
@@ -169,9 +183,9 @@ export function FormTextInput({
         padding: '8px 16px',
         borderRadius: '14px',
         backgroundColor: fill,
-        border: `1px solid ${borderColor}`,
+        border: `1px solid ${invalid ? theme.alternate : borderColor}`,
         transition: 'border-color 120ms',
-        '&.Mui-focused': { borderColor: theme.primaryColor },
+        '&.Mui-focused': { borderColor: invalid ? theme.alternate : theme.primaryColor },
         '& input, & textarea': { ...textStyle, padding: '8px 0' },
         '& input::placeholder, & textarea::placeholder': {
           ...theme.bodyText2,

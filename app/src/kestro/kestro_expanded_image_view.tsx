@@ -1,6 +1,7 @@
 // One picture alone on black, zoomable (1 to 3 times) and pannable, with a
 // close button. The picture flies from its place in the list into the view
 // and back (picture_flight.ts). A pinch that ends below 0.3 closes the view.
+// No message is drawn over it while it is open.
 // The view is a page of its own in the navigation map (`pages.pictureView`,
 // which hands it the page stack it closes on), so its zoom code loads when a
 // picture is first opened.
@@ -9,6 +10,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { IconButton } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useMessageCover } from './messenger';
 import { KestroNetworkImage } from './kestro_network_image';
 import { closeView, heroTransitionName, viewTransitions, type PageStack } from './picture_flight';
 
@@ -68,6 +70,8 @@ export function KestroExpandedImageView({
   const [area, setArea] = useState<Size | null>(null);
   const [natural, setNatural] = useState<Size | null>(null);
   const closing = useRef(false);
+  // A message of the page beneath would lie over the picture.
+  useMessageCover();
   const props: KestroExpandedImageViewProps = { image, rotatable: false, heroAnimated, heroTag };
 
   const close = () => {
@@ -115,9 +119,24 @@ export function KestroExpandedImageView({
             if (ref.state.scale < CLOSE_BELOW_SCALE) close();
           }}
         >
+          {/* The library's own rules come as a <style> element, which the page's
+              policy refuses; the few that matter are given here instead, as
+              the elements' own style (set through the object model). */}
           <TransformComponent
-            wrapperStyle={{ width: '100%', height: '100%', backgroundColor: '#000000' }}
+            disableStyleInjection
+            wrapperStyle={{
+              position: 'relative',
+              overflow: 'hidden',
+              margin: 0,
+              padding: 0,
+              WebkitTouchCallout: 'none',
+              width: '100%',
+              height: '100%',
+              backgroundColor: '#000000',
+            }}
             contentStyle={{
+              margin: 0,
+              padding: 0,
               width: area ? `${area.width}px` : '100%',
               height: area ? `${area.height}px` : '100%',
               display: 'flex',

@@ -3,7 +3,9 @@
 // navigation stays visible on the next page. While a message shows, the
 // room it takes is in the CSS variable --pl-message-space, which the pages
 // add below their content (and the floating button above itself), so that
-// a message never covers a control.
+// a message never covers a control. A view that covers the whole screen (the
+// full-screen picture) keeps messages away while it is open: the message
+// shown is hidden, and the newest one shown meanwhile waits until it closes.
 
 import { Box, CircularProgress, Snackbar, SnackbarContent } from '@mui/material';
 import { readableText } from './kestro_theme';
@@ -45,6 +47,8 @@ interface Current {
 
 const DEFAULT_DURATION_MS = 4000;
 const MessengerContext = createContext<Messenger | null>(null);
+/** Starts a cover of the screen; the function it returns ends it. */
+const CoverContext = createContext<(() => () => void) | null>(null);
 
 /** The room a message takes at the bottom of the screen, while one shows. */
 export const MESSAGE_SPACE_VAR = '--pl-message-space';
@@ -60,14 +64,44 @@ export function useMessenger(): Messenger {
   return messenger;
 }
 
+/**
+ * While the calling component is mounted, no message is drawn over it: for
+ * a view that covers the whole screen, whose page beneath shows messages.
+ */
+export function useMessageCover(): void {
+  const cover = useContext(CoverContext);
+  useLayoutEffect(() => cover?.(), [cover]);
+}
+
 let nextId = 1;
 
 export function MessengerHost({ children }: { children: ReactNode }): ReactNode {
   const [current, setCurrent] = useState<Current | null>(null);
+  const covers = useRef(0);
+  // The newest message shown while the screen was covered.
+  const held = useRef<Current | null>(null);
 
-  const hide = useCallback(() => setCurrent(null), []);
+  const hide = useCallback(() => {
+    held.current = null;
+    setCurrent(null);
+  }, []);
   const show = useCallback((text: string, options: MessageOptions = {}) => {
-    setCurrent({ id: nextId++, text, options });
+    const message = { id: nextId++, text, options };
+    if (covers.current > 0) held.current = message;
+    else setCurrent(message);
+  }, []);
+  const cover = useCallback(() => {
+    covers.current += 1;
+    setCurrent(null);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      covers.current -= 1;
+      if (covers.current > 0 || !held.current) return;
+      setCurrent(held.current);
+      held.current = null;
+    };
   }, []);
   const messenger = useMemo(() => ({ show, hide }), [show, hide]);
   const box = useRef<HTMLDivElement | null>(null);
@@ -90,7 +124,7 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
 
   return (
     <MessengerContext.Provider value={messenger}>
-      {children}
+      <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>
       <Snackbar
         key={current?.id}
         open={current !== null}

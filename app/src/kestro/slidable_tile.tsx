@@ -96,10 +96,31 @@ interface SlidableListProps {
   style?: CSSProperties;
   /** Drawn, faintly and without words, while the list has no entries. */
   emptyIcon?: ReactNode;
+  /** Shown under the faint icon while the list has no entries: what to do (words and controls). */
+  emptyGuide?: ReactNode;
 }
 
+/** Where an empty list's icon and guide are drawn: the middle of the list's area. */
+const EMPTY_AREA = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+  boxSizing: 'border-box',
+} as const;
+
+const FAINT_ICON = { color: 'rgba(255, 255, 255, 0.07)', '& svg': { fontSize: 132 } } as const;
+
 /** A vertically scrolling list of slidable entries; scrolling closes the open entry. */
-export function SlidableList({ children, label, style, emptyIcon }: SlidableListProps): ReactNode {
+export function SlidableList({
+  children,
+  label,
+  style,
+  emptyIcon,
+  emptyGuide,
+}: SlidableListProps): ReactNode {
   const empty = Children.count(children) === 0;
   const group = useNewGroup();
   const onScroll = useCallback((_e: UIEvent) => group.closeAll(), [group]);
@@ -124,21 +145,19 @@ export function SlidableList({ children, label, style, emptyIcon }: SlidableList
       >
         {children}
       </Box>
-      {empty && emptyIcon ? (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-            color: 'rgba(255, 255, 255, 0.07)',
-            '& svg': { fontSize: 132 },
-          }}
-        >
+      {empty && emptyIcon && !emptyGuide ? (
+        <Box aria-hidden sx={{ ...EMPTY_AREA, ...FAINT_ICON }}>
           {emptyIcon}
+        </Box>
+      ) : null}
+      {empty && emptyGuide ? (
+        <Box sx={{ ...EMPTY_AREA, flexDirection: 'column', gap: '12px', padding: '24px 32px' }}>
+          {emptyIcon ? (
+            <Box aria-hidden sx={{ ...FAINT_ICON, display: 'flex', '& svg': { fontSize: 96 } }}>
+              {emptyIcon}
+            </Box>
+          ) : null}
+          <Box sx={{ pointerEvents: 'auto', textAlign: 'center', maxWidth: 320 }}>{emptyGuide}</Box>
         </Box>
       ) : null}
     </GroupContext.Provider>

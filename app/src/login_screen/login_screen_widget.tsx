@@ -1,7 +1,9 @@
 // The screen for a user who is not signed in: e-mail and password, or a
 // Google account. A successful sign-in replaces the whole navigation stack
-// with the home page. There is no sign-up and no password reset here:
-// accounts are made outside the app or by a first Google sign-in.
+// with the home page. There is no sign-up here: accounts are made outside
+// the app or by a first Google sign-in, and the screen says who makes them;
+// "Forgot password?" says how to get a new one (account_help.tsx). An
+// empty field is named at the field instead of being sent.
 
 import MailOutlinedIcon from '@mui/icons-material/MailOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -12,7 +14,13 @@ import { useKestroAppState } from '../app_state';
 import { loggedIn, signInWithEmail, signInWithGoogle } from '../auth/auth_util';
 import { googleSignInOffered } from '../auth/google_auth';
 import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orientation';
-import { KestroTheme, override, readableLabel } from '../kestro/kestro_theme';
+import {
+  KestroTheme,
+  PAGE_DARK_COLOR,
+  override,
+  readableLabel,
+  readableText,
+} from '../kestro/kestro_theme';
 import { KestroButtonWidget, type KestroButtonOptions } from '../kestro/kestro_widgets';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput } from '../kestro/form_text_input';
@@ -20,9 +28,17 @@ import { PageFrame } from '../kestro/page_frame';
 import { MESSAGE_DURATION_MS } from '../parts/form_messages';
 import { useNavigator } from '../nav/navigator';
 import { pages } from '../nav/pages';
+import { AccountHelp } from './account_help';
 import { GoogleMark } from './google_mark';
 
 const BACKGROUND_PICTURE = `${import.meta.env.BASE_URL}assets/images/BG_(1).svg`;
+
+/** What an empty field says, at the field, when the user signs in. */
+export const EMAIL_MISSING = 'Enter your e-mail address';
+export const PASSWORD_MISSING = 'Enter your password';
+
+const EMAIL_ERROR_ID = 'login-email-error';
+const PASSWORD_ERROR_ID = 'login-password-error';
 
 /** Set when the login screen has been painted for the first time (start-up checks read it). */
 export const LOGIN_SHOWN_MARK = 'pennyloft:login-shown';
@@ -36,6 +52,10 @@ export function LoginScreenWidget(): ReactNode {
   const [password, setPassword] = useState('');
   const [pwdVisibility, setPwdVisibility] = useState(false);
   const emailInput = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  const passwordInput = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  // What each field says is missing ("" while nothing is).
+  const [emailError, setEmailError] = useState('');
+  const [passwordError, setPasswordError] = useState('');
   // Shown only once the backend has said it offers Google sign-in.
   const [googleOffered, setGoogleOffered] = useState(false);
 
@@ -74,6 +94,57 @@ export function LoginScreenWidget(): ReactNode {
       messenger.show('Try again...', { durationMs: MESSAGE_DURATION_MS });
     }
   };
+
+  /** The e-mail is needed and empty: said at its field, which takes the focus. */
+  const emailMissing = () => {
+    setEmailError(EMAIL_MISSING);
+    emailInput.current?.focus();
+  };
+
+  /**
+   * Says at each empty field that it is missing (blanks alone are no
+   * e-mail), the first of them focused; true when both are filled.
+   */
+  const bothFilled = (): boolean => {
+    const noEmail = email.trim() === '';
+    const noPassword = password === '';
+    setEmailError(noEmail ? EMAIL_MISSING : '');
+    setPasswordError(noPassword ? PASSWORD_MISSING : '');
+    if (noEmail) emailInput.current?.focus();
+    else if (noPassword) passwordInput.current?.focus();
+    return !noEmail && !noPassword;
+  };
+
+  const signInPressed = async () => {
+    // An earlier answer is not about what is missing now.
+    messenger.hide();
+    if (!bothFilled()) return;
+    await afterSignIn(await signInWithEmail(messenger, email, password));
+  };
+
+  const errorText = override(theme.bodyText2, {
+    color: readableText(PAGE_DARK_COLOR, theme.alternate),
+    fontSize: 14,
+    fontWeight: 500,
+  });
+  /** A change of a field: its new text, and its message gone. */
+  const typedInto =
+    (setText: (text: string) => void, setError: (text: string) => void) => (text: string) => {
+      setText(text);
+      setError('');
+    };
+  /** What an input shows of its field's message: refused, described by it, a coral border. */
+  const refusedField = (id: string, text: string) => ({
+    invalid: text !== '',
+    describedBy: text ? id : undefined,
+    borderColor: text ? theme.alternate : undefined,
+  });
+  const fieldError = (id: string, text: string) =>
+    text ? (
+      <p id={id} style={{ ...errorText, margin: '6px 4px 0' }}>
+        {text}
+      </p>
+    ) : null;
 
   const buttonText = override(theme.bodyText1, {
     color: theme.primaryBtnText,
@@ -156,32 +227,41 @@ export function LoginScreenWidget(): ReactNode {
         </p>
 
         <div style={{ display: 'flex', flexDirection: 'column', gap: 14, width: '100%' }}>
-          <FormTextInput
-            value={email}
-            onChange={setEmail}
-            hint="Enter your email"
-            kind="email"
-            inputRef={emailInput}
-            autoComplete="username"
-          />
-          <FormTextInput
-            value={password}
-            onChange={setPassword}
-            hint="Enter your password"
-            obscure={!pwdVisibility}
-            autoComplete="current-password"
-            endAdornment={
-              <IconButton
-                tabIndex={-1}
-                edge="end"
-                aria-label={pwdVisibility ? 'Hide password' : 'Show password'}
-                onClick={() => setPwdVisibility((v) => !v)}
-                sx={{ color: 'rgba(255, 255, 255, 0.7)', marginLeft: 1 }}
-              >
-                {pwdVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            }
-          />
+          <div>
+            <FormTextInput
+              value={email}
+              onChange={typedInto(setEmail, setEmailError)}
+              hint="Enter your email"
+              kind="email"
+              inputRef={emailInput}
+              autoComplete="username"
+              {...refusedField(EMAIL_ERROR_ID, emailError)}
+            />
+            {fieldError(EMAIL_ERROR_ID, emailError)}
+          </div>
+          <div>
+            <FormTextInput
+              value={password}
+              onChange={typedInto(setPassword, setPasswordError)}
+              hint="Enter your password"
+              obscure={!pwdVisibility}
+              autoComplete="current-password"
+              inputRef={passwordInput}
+              {...refusedField(PASSWORD_ERROR_ID, passwordError)}
+              endAdornment={
+                <IconButton
+                  tabIndex={-1}
+                  edge="end"
+                  aria-label={pwdVisibility ? 'Hide password' : 'Show password'}
+                  onClick={() => setPwdVisibility((v) => !v)}
+                  sx={{ color: 'rgba(255, 255, 255, 0.7)', marginLeft: 1 }}
+                >
+                  {pwdVisibility ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                </IconButton>
+              }
+            />
+            {fieldError(PASSWORD_ERROR_ID, passwordError)}
+          </div>
         </div>
 
         <div
@@ -196,7 +276,7 @@ export function LoginScreenWidget(): ReactNode {
           <KestroButtonWidget
             text="Sign in with Email"
             icon={<MailOutlinedIcon sx={{ fontSize: 24 }} />}
-            onPressed={async () => afterSignIn(await signInWithEmail(messenger, email, password))}
+            onPressed={signInPressed}
             options={buttonOptions(theme.primaryColor)}
             main
           />
@@ -209,6 +289,8 @@ export function LoginScreenWidget(): ReactNode {
             />
           ) : null}
         </div>
+        {/* After the sign-in buttons, so that Tab goes from the password to them. */}
+        <AccountHelp email={email} onEmailMissing={emailMissing} />
       </main>
     </PageFrame>
   );

@@ -23,7 +23,7 @@ export interface PageArguments {
   loginScreen: None;
   homePage: None;
   profile: None;
-  newQuotation: None;
+  newQuotation: { duplicateOf?: DocumentReference };
   editQuotation: { quotationRef: DocumentReference };
   quotationDetails: { quotationRef: DocumentReference };
   addDetail: { quotationRef: DocumentReference; detailType: DetailType };
@@ -35,6 +35,8 @@ export interface PageArguments {
   categoryList: None;
   addCategory: None;
   editCategory: { categoryRef: DocumentReference };
+  businessDetails: None;
+  priceList: None;
 }
 
 type PageName = keyof PageArguments;
@@ -63,11 +65,14 @@ const code: { [P in PageName]: Loader<PageArguments[P]> } = {
   addCategory: () => import('../add_category/add_category_widget').then((m) => m.AddCategoryWidget),
   editCategory: () =>
     import('../edit_category/edit_category_widget').then((m) => m.EditCategoryWidget),
+  businessDetails: () =>
+    import('../business_details/business_details_widget').then((m) => m.BusinessDetailsWidget),
+  priceList: () => import('../price_list/price_list_widget').then((m) => m.PriceListWidget),
 };
 
 export interface Page<A> {
-  /** The page's element for these arguments, once its code is loaded. */
-  (...args: keyof A extends never ? [] : [A]): Promise<ReactElement>;
+  /** The page's element for these arguments (none needed when all are optional), once its code is loaded. */
+  (...args: keyof A extends never ? [] : Partial<A> extends A ? [A?] : [A]): Promise<ReactElement>;
   /** The page's component (loading its code). */
   load: Loader<A>;
 }

@@ -219,6 +219,13 @@ export interface AuthService {
   /** Whether the backend offers Google sign-in at all (false when it cannot be asked). */
   offersGoogleSignIn(): Promise<boolean>;
   /**
+   * Sends the account's address an e-mail with a link to the backend's own
+   * page for choosing a new password; fails with an AuthError. Only where
+   * the backend has such a page (Firebase): absent on the embedded server,
+   * whose passwords the person who runs it sets.
+   */
+  sendPasswordResetEmail?(email: string): Promise<void>;
+  /**
    * Signs out on this device at once; a server of the driver's own is told
    * in the background, so that a slow or absent network never holds it up.
    */

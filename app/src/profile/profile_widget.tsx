@@ -1,11 +1,18 @@
-// The signed-in user's e-mail and the deletion of their sign-in account,
-// after the app's "No"/"Yes" question. Deleting removes only the account:
-// the user's documents and files stay.
+// The signed-in user's e-mail, the ways to their business details and
+// their price list, and the deletion of their sign-in account, after the
+// app's "No"/"Yes" question. Deleting removes only the account: the user's
+// documents and files stay.
 
-import { useState, type ReactNode } from 'react';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import { ButtonBase } from '@mui/material';
+import { useId, useState, type ReactElement, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { currentUserEmail, deleteUser, signOut } from '../auth/auth_util';
-import { KestroTheme } from '../kestro/kestro_theme';
+import { KestroTheme, override } from '../kestro/kestro_theme';
+import { useBusyAction } from '../kestro/kestro_widgets';
+import { ENTRY_FILL } from '../kestro/slidable_tile';
 import { useMessenger } from '../kestro/messenger';
 import { FormTextInput } from '../kestro/form_text_input';
 import { PageFrame } from '../kestro/page_frame';
@@ -60,6 +67,18 @@ export function ProfileWidget(): ReactNode {
           label="E-mail address"
           kind="tel"
         />
+        <ProfileLink
+          text="Business details"
+          detail="Name, logo, terms and quote numbers"
+          icon={<StorefrontOutlined />}
+          open={() => pages.businessDetails()}
+        />
+        <ProfileLink
+          text="Price list"
+          detail="Items you quote again and again"
+          icon={<LocalOfferOutlined />}
+          open={() => pages.priceList()}
+        />
         <SavePanel
           text="Delete Account"
           onTap={deleteAccount}
@@ -69,5 +88,65 @@ export function ProfileWidget(): ReactNode {
       </div>
       {dialog}
     </PageFrame>
+  );
+}
+
+interface ProfileLinkProps {
+  text: string;
+  /** A second line that says what is there. */
+  detail: string;
+  icon: ReactElement;
+  /** The page the row opens on top. */
+  open: () => Promise<ReactElement>;
+}
+
+/** A row that opens a page of the user's settings on top of the profile. */
+function ProfileLink({ text, detail, icon, open }: ProfileLinkProps): ReactNode {
+  const theme = KestroTheme.of();
+  const navigator = useNavigator();
+  const { busy, onTap } = useBusyAction(async () => {
+    void navigator.push(await open());
+  });
+  const white = theme.primaryBtnText;
+  const id = useId();
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-busy={busy || undefined}
+      aria-describedby={id}
+      sx={{
+        width: '100%',
+        minHeight: 64,
+        borderRadius: '14px',
+        backgroundColor: ENTRY_FILL,
+        display: 'flex',
+        justifyContent: 'flex-start',
+        gap: '14px',
+        padding: '10px 12px 10px 16px',
+        boxSizing: 'border-box',
+        textAlign: 'left',
+        color: white,
+      }}
+    >
+      <span aria-hidden style={{ display: 'flex', color: white }}>
+        {icon}
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={override(theme.bodyText1, { color: white, fontSize: 16 })}>{text}</span>
+        {/* Not part of the row's name: its description. */}
+        <span
+          id={id}
+          aria-hidden
+          style={override(theme.bodyText2, {
+            color: 'rgba(255, 255, 255, 0.7)',
+            fontSize: 13,
+            fontWeight: 400,
+          })}
+        >
+          {detail}
+        </span>
+      </span>
+      <ChevronRight aria-hidden sx={{ color: 'rgba(255, 255, 255, 0.7)' }} />
+    </ButtonBase>
   );
 }

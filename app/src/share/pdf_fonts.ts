@@ -31,8 +31,22 @@ export interface TextRun {
 }
 
 /** Splits texts into runs of one font each and measures them. */
+/** Font files already opened, by their bytes (a file loaded once is opened once). */
+const faces = new WeakMap<Uint8Array, ReturnType<typeof fontkit.create>>();
+
+function face(bytes: Uint8Array): ReturnType<typeof fontkit.create> {
+  let found = faces.get(bytes);
+  if (!found) {
+    found = fontkit.create(bytes);
+    faces.set(bytes, found);
+  }
+  return found;
+}
+
 export class FontSet {
   private readonly cache = new Map<number, LoadedFont | null>();
+  /** Widths measured, by size and text: wrapping measures the same words again and again. */
+  private readonly widths = new Map<string, number>();
 
   private constructor(private readonly fonts: readonly LoadedFont[]) {}
 
@@ -57,8 +71,8 @@ export class FontSet {
       // The first font is always loaded: spaces and the page numbers need one.
       if (remaining.size === 0 && fonts.length > 0) break;
       const bytes = await source.load();
-      const face = fontkit.create(bytes);
-      const has = (cp: number) => face.hasGlyphForCodePoint(cp);
+      const opened = face(bytes);
+      const has = (cp: number) => opened.hasGlyphForCodePoint(cp);
       const covered = [...remaining].filter(has);
       if (covered.length === 0 && fonts.length > 0) {
         unused.push({ bytes, has });
@@ -122,8 +136,13 @@ export class FontSet {
   }
 
   width(text: string, size: number): number {
-    let width = 0;
-    for (const run of this.runs(text)) width += run.font.widthOfTextAtSize(run.text, size);
+    const key = `${size} ${text}`;
+    let width = this.widths.get(key);
+    if (width === undefined) {
+      width = 0;
+      for (const run of this.runs(text)) width += run.font.widthOfTextAtSize(run.text, size);
+      this.widths.set(key, width);
+    }
     return width;
   }
 }

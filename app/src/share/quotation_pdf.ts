@@ -6,8 +6,37 @@
 // outside (font files, picture bytes, audio lengths) comes through
 // `PdfSources`, so it runs in the browser and in Node alike.
 
-import { PDFDocument, rgb, type PDFImage, type PDFPage, type RGB } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import { FontSet, type FontSource } from './pdf_fonts';
+import {
+  ACCENT,
+  audioLine,
+  BOTTOM,
+  CONTENT_WIDTH,
+  drawableText,
+  drawPlaceholder,
+  INK,
+  loadPicture,
+  MARGIN,
+  MUTED,
+  numberPages,
+  PAGE_WIDTH,
+  PICTURE_MISSING_TEXT,
+  TOP,
+  wrapText,
+  Writer,
+  type Style,
+} from './pdf_writer';
+
+export {
+  audioLength,
+  audioLine,
+  drawableText,
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  PICTURE_MISSING_TEXT,
+  wrapText,
+} from './pdf_writer';
 
 export interface QuotationPdfData {
   /** Who sends it: the user's display name, else the e-mail. */
@@ -36,12 +65,17 @@ export interface PictureBytes {
   readonly bytes: Uint8Array;
 }
 
+export type PictureUse = 'photo' | 'logo';
+
 export interface PdfSources {
   /** Font chains, the first font that has a character draws it. */
   readonly regular: readonly FontSource[];
   readonly bold: readonly FontSource[];
-  /** The picture at a download address; null (or a throw) when it cannot be had. */
-  picture(url: string): Promise<PictureBytes | null>;
+  /**
+   * The picture at a download address, made ready for its use (a photo, or
+   * the business's logo); null (or a throw) when it cannot be had.
+   */
+  picture(url: string, use?: PictureUse): Promise<PictureBytes | null>;
   /** The length of a recording in seconds; null when unknown. */
   audioSeconds(url: string): Promise<number | null>;
 }
@@ -55,210 +89,13 @@ export interface QuotationPdf {
   readonly undrawable: readonly string[];
 }
 
-// A4 in points, and the page's layout.
-export const PAGE_WIDTH = 595.28;
-export const PAGE_HEIGHT = 841.89;
-const MARGIN = 48;
-const FOOTER = 40;
-const CONTENT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
-const TOP = PAGE_HEIGHT - MARGIN;
-const BOTTOM = MARGIN + FOOTER;
 const LABEL_WIDTH = 118;
 const PLACEHOLDER_HEIGHT = 150;
 
-const INK = rgb(0.09, 0.09, 0.15);
-const MUTED = rgb(0.42, 0.43, 0.5);
-const ACCENT = rgb(0x4b / 255, 0x39 / 255, 0xef / 255);
-const RULE = rgb(0.85, 0.86, 0.9);
-const PLACEHOLDER_FILL = rgb(0.94, 0.94, 0.96);
-
-export const PICTURE_MISSING_TEXT = 'Picture could not be loaded';
-
-/** "0:12", "1:05": whole seconds, rounded. */
-export function audioLength(seconds: number): string {
-  const total = Math.max(0, Math.round(seconds));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
-
-/** The line of an audio note: "Audio note, 0:12", or "Audio note" when its length is unknown. */
-export function audioLine(seconds: number | null): string {
-  return seconds === null || !Number.isFinite(seconds)
-    ? 'Audio note'
-    : `Audio note, ${audioLength(seconds)}`;
-}
-
-/** Text as it can be drawn: line breaks as "\n", tabs as spaces, no other control characters. */
-export function drawableText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\t/g, '    ')
-    .replace(/[\u00a0\u2000-\u200a\u202f\u205f\u3000]/g, ' ')
-    .replace(/(?!\n)[\p{Cc}\u2028\u2029]/gu, '');
-}
-
-interface Style {
-  readonly fonts: FontSet;
-  readonly size: number;
-  readonly color: RGB;
-  readonly leading: number;
-}
-
-/**
- * Breaks `text` into lines no wider than `width` (widths of pieces are taken
- * to add up); a word wider than a line breaks between characters.
- */
-export function wrapText(text: string, width: number, measure: (s: string) => number): string[] {
-  const lines: string[] = [];
-  for (const paragraph of text.split('\n')) {
-    let line = '';
-    let lineWidth = 0;
-    for (const token of paragraph.split(/( +)/)) {
-      if (token === '') continue;
-      const tokenWidth = measure(token);
-      if (lineWidth + tokenWidth <= width) {
-        line += token;
-        lineWidth += tokenWidth;
-        continue;
-      }
-      if (line.trim() !== '') lines.push(line.trimEnd());
-      line = '';
-      lineWidth = 0;
-      // Spaces at a break go.
-      if (token.trim() === '') continue;
-      if (tokenWidth <= width) {
-        line = token;
-        lineWidth = tokenWidth;
-        continue;
-      }
-      // A word wider than the line: as many characters as fit, line by line.
-      for (const ch of token) {
-        const w = measure(ch);
-        if (lineWidth + w > width && line !== '') {
-          lines.push(line);
-          line = '';
-          lineWidth = 0;
-        }
-        line += ch;
-        lineWidth += w;
-      }
-    }
-    lines.push(line.trimEnd());
-  }
-  return lines;
-}
-
-/** Draws from the top down and starts a new page when the next piece does not fit. */
-class Writer {
-  page: PDFPage;
-  y = TOP;
-  readonly pages: PDFPage[] = [];
-
-  constructor(private readonly doc: PDFDocument) {
-    this.page = this.newPage();
-  }
-
-  private newPage(): PDFPage {
-    const page = this.doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-    this.pages.push(page);
-    return page;
-  }
-
-  /** Room for `height` below the pen, on a new page if need be. */
-  ensure(height: number): void {
-    if (this.y - height >= BOTTOM || this.y === TOP) return;
-    this.page = this.newPage();
-    this.y = TOP;
-  }
-
-  gap(height: number): void {
-    this.y -= height;
-  }
-
-  line(text: string, style: Style, x = MARGIN): void {
-    this.ensure(style.leading);
-    this.drawLine(text, style, x, this.y - style.size);
-    this.y -= style.leading;
-  }
-
-  drawLine(text: string, style: Style, x: number, baseline: number): void {
-    let pen = x;
-    for (const run of style.fonts.runs(text)) {
-      this.page.drawText(run.text, {
-        x: pen,
-        y: baseline,
-        size: style.size,
-        font: run.font,
-        color: style.color,
-      });
-      pen += run.font.widthOfTextAtSize(run.text, style.size);
-    }
-  }
-
-  /** Wrapped lines, page after page as needed. */
-  paragraph(text: string, style: Style, x = MARGIN, width = CONTENT_WIDTH): void {
-    for (const l of wrapText(text, width, (s) => style.fonts.width(s, style.size)))
-      this.line(l, style, x);
-  }
-
-  rule(): void {
-    this.page.drawLine({
-      start: { x: MARGIN, y: this.y },
-      end: { x: PAGE_WIDTH - MARGIN, y: this.y },
-      thickness: 0.75,
-      color: RULE,
-    });
-  }
-}
-
-async function loadPicture(
-  doc: PDFDocument,
-  sources: PdfSources,
-  url: string,
-): Promise<PDFImage | null> {
-  try {
-    const picture = await sources.picture(url);
-    if (!picture) return null;
-    return picture.format === 'jpeg'
-      ? await doc.embedJpg(picture.bytes)
-      : await doc.embedPng(picture.bytes);
-  } catch {
-    return null;
-  }
-}
-
-/** A framed grey box with a small landscape drawing and the missing picture's text. */
-function drawPlaceholder(w: Writer, text: Style): void {
+/** The legacy layout's placeholder: the text's width, on the page the pen is on. */
+function drawWidePlaceholder(w: Writer, text: Style): void {
   w.ensure(PLACEHOLDER_HEIGHT);
-  const top = w.y;
-  const page = w.page;
-  page.drawRectangle({
-    x: MARGIN,
-    y: top - PLACEHOLDER_HEIGHT,
-    width: CONTENT_WIDTH,
-    height: PLACEHOLDER_HEIGHT,
-    color: PLACEHOLDER_FILL,
-    borderColor: RULE,
-    borderWidth: 1,
-  });
-  const cx = MARGIN + CONTENT_WIDTH / 2;
-  const cy = top - PLACEHOLDER_HEIGHT / 2 + 14;
-  // A frame with a hill and a sun.
-  page.drawRectangle({
-    x: cx - 26,
-    y: cy - 18,
-    width: 52,
-    height: 38,
-    borderColor: MUTED,
-    borderWidth: 2,
-  });
-  page.drawSvgPath('M 0 0 L 14 -16 L 24 -6 L 32 -14 L 48 0 Z', {
-    x: cx - 24,
-    y: cy - 16 + 16,
-    color: MUTED,
-  });
-  page.drawCircle({ x: cx + 12, y: cy + 10, size: 4, color: MUTED });
-  const width = text.fonts.width(PICTURE_MISSING_TEXT, text.size);
-  w.drawLine(PICTURE_MISSING_TEXT, text, cx - width / 2, cy - 40);
+  drawPlaceholder(w, text, MARGIN, w.y, CONTENT_WIDTH, PLACEHOLDER_HEIGHT);
   w.gap(PLACEHOLDER_HEIGHT);
 }
 
@@ -348,7 +185,7 @@ export async function makeQuotationPdf(
 
   let missingPictures = 0;
   const pictures = data.details.map((d) =>
-    d.kind === 'picture' ? loadPicture(doc, sources, d.url) : null,
+    d.kind === 'picture' ? loadPicture(doc, sources.picture, d.url) : null,
   );
   const lengths = data.details.map((d) =>
     d.kind === 'audio' ? sources.audioSeconds(d.url).catch(() => null) : null,
@@ -367,7 +204,7 @@ export async function makeQuotationPdf(
         w.ensure(small.leading + 2 + PLACEHOLDER_HEIGHT);
         w.line(caption, small);
         w.gap(2);
-        drawPlaceholder(w, small);
+        drawWidePlaceholder(w, small);
       } else {
         // The text's width, or smaller so that a tall picture fits on a page
         // with its caption.
@@ -395,15 +232,8 @@ export async function makeQuotationPdf(
     w.gap(14);
   }
 
-  // Page numbers, once the count is known.
-  const count = w.pages.length;
-  w.pages.forEach((page, index) => {
-    const text = `Page ${index + 1} of ${count}`;
-    const width = regular.width(text, small.size);
-    w.page = page;
-    w.drawLine(text, small, (PAGE_WIDTH - width) / 2, MARGIN - 6);
-  });
+  numberPages(w, small);
 
   const bytes = await doc.save();
-  return { bytes, pageCount: count, missingPictures, undrawable: [...undrawable] };
+  return { bytes, pageCount: w.pages.length, missingPictures, undrawable: [...undrawable] };
 }

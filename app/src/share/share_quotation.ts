@@ -1,7 +1,11 @@
 // Sharing a quotation from the phone: the PDF made here in the browser,
 // handed to the phone's share sheet where the browser can share files, and
 // downloaded otherwise (or when the share is refused). This module and the
-// PDF library are loaded only when the user shares.
+// PDF library are a chunk of their own, fetched ahead while the details
+// screen is open (with the fonts: `prefetchPdfFonts`), never at start-up.
+// A quotation with the newer fields goes out in the newer layout
+// (quote_pdf.ts); one made before them keeps the PDF it always had
+// (quotation_pdf.ts).
 
 import dejavuBold from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
 import dejavuRegular from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-normal.woff?url';
@@ -12,27 +16,30 @@ import latinRegular from '@fontsource/poppins/files/poppins-latin-400-normal.wof
 import latinExtBold from '@fontsource/poppins/files/poppins-latin-ext-600-normal.woff?url';
 import latinExtRegular from '@fontsource/poppins/files/poppins-latin-ext-400-normal.woff?url';
 import type { FontSource } from './pdf_fonts';
-import { jpegOrientation, pictureFormat } from './picture_bytes';
+import { fittedPicture, LOGO, PHOTO, widePicture } from './pdf_pictures';
+import { makeQuotePdf } from './quote_pdf';
+import {
+  quotePdfData,
+  type BusinessProfile,
+  type ClientDetails,
+  type QuoteFields,
+  type QuoteShareOptions,
+} from './quote_pdf_data';
 import {
   makeQuotationPdf,
   type PdfDetail,
   type PdfSources,
-  type PictureBytes,
+  type QuotationPdf,
   type QuotationPdfData,
 } from './quotation_pdf';
-import { amountWithCode, pdfFileName, shareText } from './share_texts';
+import { amountWithCode, pdfFileName, quoteShareText, shareText } from './share_texts';
+import { unpackWoff } from './woff';
 
-/** The quotation's fields as the details screen has them. */
-export interface ShareableQuotation {
-  readonly client: string;
-  readonly category: string;
-  readonly conatct: string;
-  readonly description: string;
-  readonly status: string;
-  readonly quotationDate: string;
-  readonly amount: string;
-  readonly currency: string;
-}
+/** The quotation's fields as the details screen has them (those of the older layout). */
+export type ShareableQuotation = Omit<
+  QuoteFields,
+  'number' | 'validUntil' | 'items' | 'discount' | 'terms'
+>;
 
 export interface ShareableDetail {
   readonly detailtype: string;
@@ -50,6 +57,18 @@ export interface ShareRequest {
   readonly sender: string;
   /** The day the PDF is made, as text. */
   readonly madeOn: string;
+  /** For a quotation with the newer fields: it goes out in the newer layout. */
+  readonly quote?: QuoteShare;
+}
+
+/** A quotation with the newer fields, what the user chose, and whom it is from and for. */
+export interface QuoteShare {
+  readonly quotation: QuoteFields;
+  readonly options: QuoteShareOptions;
+  /** The business profile of the user's document; null when it is not there. */
+  readonly business: BusinessProfile | null;
+  /** The client's record of that name; null when there is none. */
+  readonly client: ClientDetails | null;
 }
 
 export interface ShareOutcome {
@@ -62,16 +81,26 @@ export interface ShareOutcome {
   readonly fileName: string;
 }
 
-/** The longest side a picture keeps in the PDF (about 230 dpi at the page's text width). */
-const MAX_PICTURE_SIDE = 1600;
+const fontBytes = new Map<string, Promise<Uint8Array>>();
 
+/**
+ * A font file, fetched and unpacked once while the page is open (one that
+ * failed is fetched again next time).
+ */
 function fontFile(name: string, url: string): FontSource {
   return {
     name,
-    async load() {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`Font ${name}: HTTP ${response.status}`);
-      return new Uint8Array(await response.arrayBuffer());
+    load() {
+      let bytes = fontBytes.get(url);
+      if (!bytes) {
+        bytes = fetch(url).then(async (response) => {
+          if (!response.ok) throw new Error(`Font ${name}: HTTP ${response.status}`);
+          return unpackWoff(new Uint8Array(await response.arrayBuffer()));
+        });
+        bytes.catch(() => fontBytes.delete(url));
+        fontBytes.set(url, bytes);
+      }
+      return bytes;
     },
   };
 }
@@ -90,40 +119,6 @@ const BOLD: FontSource[] = [
   fontFile('DejaVu Sans Bold', dejavuBold),
 ];
 
-/**
- * The picture at a download address as JPEG or PNG. One in another format,
- * stored sideways (EXIF orientation) or larger than needed is drawn again
- * upright at most `MAX_PICTURE_SIDE` wide. Null when it cannot be fetched or
- * decoded.
- */
-async function browserPicture(url: string): Promise<PictureBytes | null> {
-  if (!url) return null;
-  const response = await fetch(url);
-  if (!response.ok) return null;
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const format = pictureFormat(bytes);
-  const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
-  try {
-    const upright = format !== 'jpeg' || jpegOrientation(bytes) === 1;
-    const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(bitmap.width, bitmap.height));
-    if (format && upright && scale === 1) return { format, bytes };
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-    const context = canvas.getContext('2d');
-    if (!context) return format ? { format, bytes } : null;
-    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    const out: PictureBytes['format'] = format === 'png' ? 'png' : 'jpeg';
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, `image/${out}`, 0.88),
-    );
-    if (!blob) return format ? { format, bytes } : null;
-    return { format: out, bytes: new Uint8Array(await blob.arrayBuffer()) };
-  } finally {
-    bitmap.close();
-  }
-}
-
 /** The length of a recording, decoded in full (recordings are at most a minute). */
 async function browserAudioSeconds(url: string): Promise<number | null> {
   if (!url) return null;
@@ -138,9 +133,32 @@ async function browserAudioSeconds(url: string): Promise<number | null> {
 const BROWSER_SOURCES: PdfSources = {
   regular: REGULAR,
   bold: BOLD,
-  picture: browserPicture,
+  picture: widePicture,
   audioSeconds: browserAudioSeconds,
 };
+
+const QUOTE_SOURCES: PdfSources = {
+  regular: REGULAR,
+  bold: BOLD,
+  picture: (url, use = 'photo') => fittedPicture(url, use === 'logo' ? LOGO : PHOTO),
+  audioSeconds: browserAudioSeconds,
+};
+
+/**
+ * Starts making the newer layout's pictures ready (the photos at
+ * `photoUrls`, the logo at `logoUrl`), so that the PDF finds them ready
+ * when the user has chosen what goes in it.
+ */
+export function preparePictures(photoUrls: readonly string[], logoUrl: string): void {
+  const ignore = () => undefined;
+  for (const url of photoUrls) if (url) QUOTE_SOURCES.picture(url, 'photo').catch(ignore);
+  if (logoUrl) QUOTE_SOURCES.picture(logoUrl, 'logo').catch(ignore);
+}
+
+/** Fetches the fonts of a Latin quotation ahead, so that the first share does not wait for them. */
+export async function prefetchPdfFonts(): Promise<void> {
+  await Promise.all([REGULAR[0].load(), BOLD[0].load()]).catch(() => undefined);
+}
 
 function pdfDetail(detail: ShareableDetail): PdfDetail | null {
   switch (detail.detailtype) {
@@ -193,13 +211,29 @@ function download(file: File): void {
  */
 export async function shareQuotation(
   request: ShareRequest,
-  sources: PdfSources = BROWSER_SOURCES,
+  sources?: PdfSources,
   onMade?: () => void,
 ): Promise<ShareOutcome> {
-  const pdf = await makeQuotationPdf(pdfData(request), sources);
-  onMade?.();
   const q = request.quotation;
-  const fileName = pdfFileName(q.client, q.quotationDate);
+  const details = request.details.map(pdfDetail).filter((d): d is PdfDetail => d !== null);
+  let pdf: QuotationPdf;
+  let fileName: string;
+  let text: string;
+  if (request.quote) {
+    const data = quotePdfData({ ...request.quote, details, sender: request.sender });
+    pdf = await makeQuotePdf(data, sources ?? QUOTE_SOURCES);
+    fileName = pdfFileName(`${data.number} ${q.client}`, q.quotationDate);
+    text = quoteShareText(
+      data.number,
+      q.client,
+      data.totals.find((t) => t.kind === 'total')?.value ?? '',
+    );
+  } else {
+    pdf = await makeQuotationPdf(pdfData(request), sources ?? BROWSER_SOURCES);
+    fileName = pdfFileName(q.client, q.quotationDate);
+    text = shareText(q.client, q.amount, q.currency);
+  }
+  onMade?.();
   const file = new File([pdf.bytes as Uint8Array<ArrayBuffer>], fileName, {
     type: 'application/pdf',
   });
@@ -213,7 +247,7 @@ export async function shareQuotation(
     const data: ShareData = {
       files: [file],
       title: fileName.replace(/\.pdf$/, ''),
-      text: shareText(q.client, q.amount, q.currency),
+      text,
     };
     if (nav.canShare({ files: [file] })) {
       try {

@@ -2,7 +2,13 @@
 // beside the file, and file names every file system takes.
 
 import { describe, expect, it } from 'vitest';
-import { amountWithCode, formatAmount, pdfFileName, shareText } from './share_texts';
+import {
+  amountWithCode,
+  formatAmount,
+  pdfFileName,
+  quoteShareText,
+  shareText,
+} from './share_texts';
 
 describe('amounts', () => {
   it.each([
@@ -28,6 +34,16 @@ describe('shareText', () => {
     ['  ', '900', 'EUR', 'Quotation: €900'],
   ])('%s', (client, amount, currency, text) => {
     expect(shareText(client, amount, currency)).toBe(text);
+  });
+});
+
+describe('quoteShareText', () => {
+  it.each([
+    ['Q-0042', 'Ada King', '£1,234.50', 'Quotation Q-0042 for Ada King: £1,234.50'],
+    ['', 'Ada King', '£12', 'Quotation for Ada King: £12'],
+    [' Q-7 ', ' ', '', 'Quotation Q-7'],
+  ])('%j %j %j', (number, client, total, text) => {
+    expect(quoteShareText(number, client, total)).toBe(text);
   });
 });
 

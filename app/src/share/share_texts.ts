@@ -35,6 +35,15 @@ export function shareText(client: string, amount: string, currency: string): str
   return money ? `${head}: ${money}` : head;
 }
 
+/** The line that goes with a numbered quotation's file: "Quotation Q-0042 for Ada King: £1,234.50". */
+export function quoteShareText(number: string, client: string, total: string): string {
+  const name = client.trim();
+  const head = [`Quotation${number.trim() ? ` ${number.trim()}` : ''}`, name && `for ${name}`]
+    .filter(Boolean)
+    .join(' ');
+  return total ? `${head}: ${total}` : head;
+}
+
 const MAX_NAME_LENGTH = 120;
 
 /**

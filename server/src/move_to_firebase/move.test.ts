@@ -18,9 +18,11 @@ import type { Subscription } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAuthForTests, signInWithEmail, signOut } from '../../../app/src/auth/auth_util';
 import {
+  queryPriceListRecord,
   queryQuotationDetailsRecord,
   queryQuotationsRecord,
 } from '../../../app/src/backend/backend';
+import type { PriceListRecord } from '../../../app/src/backend/schema/price_list_record';
 import type { QuotationDetailsRecord } from '../../../app/src/backend/schema/quotation_details_record';
 import type { QuotationsRecord } from '../../../app/src/backend/schema/quotations_record';
 import { Recorder } from '../../../app/src/platform/contract/harness';
@@ -67,6 +69,39 @@ const FIGURES = {
   raw: { bytesValue: 'AAEC' },
   at: { geoPointValue: { latitude: 51.5, longitude: -0.12 } },
   list: { arrayValue: { values: [{ stringValue: 'a' }, { integerValue: '1' }] } },
+};
+
+/** A quotation's priced items as the app stores them: a list of maps of texts and yes/no values. */
+const ITEMS = {
+  arrayValue: {
+    values: [
+      {
+        description: 'Roof tiles',
+        quantity: '12.5',
+        unit: 'm²',
+        unitPrice: '45.50',
+        taxRate: '20',
+        optional: false,
+      },
+      {
+        description: 'Gutter guard',
+        quantity: '1',
+        unit: '',
+        unitPrice: '80',
+        taxRate: '20',
+        optional: true,
+      },
+    ].map((item) => ({
+      mapValue: {
+        fields: Object.fromEntries(
+          Object.entries(item).map(([key, value]) => [
+            key,
+            typeof value === 'boolean' ? { booleanValue: value } : { stringValue: value },
+          ]),
+        ),
+      },
+    })),
+  },
 };
 
 /** Forwards to the Auth emulator and keeps every request body, to see what the import sent. */
@@ -121,6 +156,9 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
     amount: { stringValue: '1500' },
     status: { stringValue: 'Pending' },
     client: { stringValue: 'Ann' },
+    number: { stringValue: 'Q-0007' },
+    items: ITEMS,
+    totalOnly: { booleanValue: true },
   };
 
   beforeAll(async () => {
@@ -165,9 +203,21 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
           email: { stringValue: ALICE },
           uid: { stringValue: alice.uid },
           photo_url: { stringValue: pictureURL },
+          nextQuoteNumber: { integerValue: '21' },
+          quoteValidityDays: { integerValue: '30' },
         },
       ],
       ['clients/c1', { name: { stringValue: 'Ann' }, userref }],
+      [
+        'priceList/p1',
+        {
+          description: { stringValue: 'Labour' },
+          unit: { stringValue: 'h' },
+          unitPrice: { stringValue: '45.50' },
+          taxRate: { stringValue: '20' },
+          userref,
+        },
+      ],
       ['category/k1', { name: { stringValue: 'Roofing' }, userref }],
       [
         'quotations/q1',
@@ -251,6 +301,7 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
       category: [1, 1, 1],
       quotations: [2, 2, 2],
       quotationDetails: [2, 2, 2],
+      priceList: [1, 1, 1],
     });
     expect(first.errors).toEqual([]);
     expect(first.complete).toBe(true);
@@ -298,7 +349,7 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
     ]);
   });
 
-  it('keeps value types: integers, doubles, references, timestamps, bytes, points', async () => {
+  it('keeps value types: integers, doubles, booleans, lists of maps, references, timestamps, bytes, points', async () => {
     const rest = async (path: string) =>
       (
         (await (
@@ -314,6 +365,12 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
     const base = `projects/${PROJECT}/databases/(default)/documents`;
     expect(q1.userref).toEqual({ referenceValue: `${base}/${alice.ref}` });
     expect((q1.figures.mapValue as { fields: unknown }).fields).toEqual(FIGURES);
+    expect([q1.items, q1.totalOnly]).toEqual([ITEMS, { booleanValue: true }]);
+    const user = await rest(alice.ref);
+    expect([user.nextQuoteNumber, user.quoteValidityDays]).toEqual([
+      { integerValue: '21' },
+      { integerValue: '30' },
+    ]);
     const d1 = await rest('quotationDetails/d1');
     expect(d1.quotationref).toEqual({ referenceValue: `${base}/quotations/q1` });
     expect(d1.addDataDate).toEqual({ timestampValue: '2026-01-01T00:00:00.250Z' });
@@ -476,6 +533,29 @@ describe.skipIf(!enabled)('moving a data folder to Firebase', () => {
       expect(downloads).toEqual([PICTURE_BYTES, RECORDING_BYTES]);
       const userDoc = (await platform.store.getDoc(me)).data();
       expect(userDoc?.photo_url).toBe(byType.image.imagedata);
+      expect([q1.number, q1.totalOnly, q1.items?.length]).toEqual(['Q-0007', true, 2]);
+    });
+
+    it("lists the price list in its order, and takes quote numbers on from the folder's", async () => {
+      const me = DocumentReference.of('users', alice.uid);
+      const prices = new Recorder<PriceListRecord[]>();
+      subscriptions.push(
+        queryPriceListRecord((q) => q.where('userref', '==', me).orderBy('description')).subscribe(
+          prices.next,
+        ),
+      );
+      const [item] = await prices.waitFor((l) => l.length === 1);
+      expect([item.description, item.unit, item.unitPrice, item.taxRate]).toEqual([
+        'Labour',
+        'h',
+        '45.50',
+        '20',
+      ]);
+      // The rules take the moved number as the one to grow from.
+      expect(await platform.store.reserveRange(me, 'nextQuoteNumber', 20, 1)).toBe(21);
+      await expect(platform.store.updateDoc(me, { nextQuoteNumber: 5 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
     });
   });
 });

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import type { AccountRow } from '../auth/store';
 import { DATABASE_FILE } from '../db';
 import type { ObjectRow } from '../objects';
-import type { Fields } from '../values';
+import { COLLECTIONS as DATA_MODEL, type Fields } from '../values';
 
-/** The collections of the app, in the order they are moved (owners first). */
-export const COLLECTIONS = ['users', 'clients', 'category', 'quotations', 'quotationDetails'];
+/** The collections of the app, in the order they are moved (owners, "users", first). */
+export const COLLECTIONS: readonly string[] = [...DATA_MODEL];
 
 export interface SourceDocument {
   id: string;
@@ -41,7 +41,7 @@ export class Source {
     return join(this.objectsDir, row.file);
   }
 
-  /** Every collection that has documents: the app's five first, then any other. */
+  /** The app's collections first, then any other that has documents. */
   collections(): string[] {
     const present = (
       this.db.prepare('SELECT DISTINCT collection FROM documents').all() as { collection: string }[]

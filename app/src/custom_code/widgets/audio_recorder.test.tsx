@@ -363,6 +363,62 @@ describe('recording and uploading', () => {
   });
 });
 
+describe('while recording', () => {
+  const time = () => document.querySelector('[data-recorder="time"]')?.textContent ?? null;
+  const bar = () => screen.queryByRole('progressbar', { name: 'Recording time' });
+  const spoken = () => document.querySelector('[aria-live="polite"]')?.textContent ?? null;
+
+  it('shows the time so far against the limit over a bar, both gone once it stops', async () => {
+    renderRecorder();
+    expect(time()).toBeNull();
+    fireEvent.click(recordButton());
+    await flush();
+    expect(time()).toBe('00:00 / 01:00');
+    await flush(12_300);
+    expect(time()).toBe('00:12 / 01:00');
+    expect(bar()).toHaveAttribute('aria-valuenow', '12');
+    expect(bar()).toHaveAttribute('aria-valuemax', '60');
+    expect(bar()).toHaveAttribute('aria-valuetext', '00:12 of 01:00');
+    fireEvent.click(recordButton());
+    await flush(10);
+    expect(time()).toBeNull();
+    expect(bar()).toBeNull();
+  });
+
+  it.each([
+    [
+      'to the limit',
+      RECORDING_LIMIT_MS + 100,
+      ['30 seconds left', '10 seconds left', 'Recorded 01:00, the longest a recording can be'],
+    ],
+    ['stopped by hand after 42 seconds', 42_400, ['30 seconds left', 'Recorded 00:42']],
+    ['stopped by hand after 5 seconds', 5_200, ['Recorded 00:05']],
+  ])(
+    'tells a screen reader only at the start, near the limit and at the end (%s)',
+    async (_name, recordMs, after) => {
+      renderRecorder();
+      expect(spoken()).toBe('');
+      fireEvent.click(recordButton());
+      await flush();
+      const heard = [spoken()];
+      const hear = () => {
+        if (spoken() !== heard[heard.length - 1]) heard.push(spoken());
+      };
+      for (let ms = 0; ms < recordMs; ms += 500) {
+        await flush(500);
+        hear();
+      }
+      // Stopped by hand unless the limit stopped it.
+      if (recordButton().getAttribute('aria-label') === 'Stop recording') {
+        fireEvent.click(recordButton());
+      }
+      await flush(10);
+      hear();
+      expect(heard).toEqual(['Recording, 01:00 at most', ...after]);
+    },
+  );
+});
+
 describe("the recording's name", () => {
   const DEVICE_NOW = 1_700_000_000_000;
   const MINUTE = 60_000;

@@ -11,7 +11,10 @@
 // The browser records with MediaRecorder: AAC in MP4 where it can, else MP4
 // with the browser's own codec, else Opus in WebM; mono at 16 kbit/s. The
 // microphone is opened for each recording and closed when it stops, so the
-// phone's "microphone in use" sign is only on while recording.
+// phone's "microphone in use" sign is only on while recording. While it
+// records, the panel shows the time so far against the limit ("00:12 /
+// 01:00") and a bar that fills towards it; a screen reader is told politely
+// at the start, 30 and 10 seconds before the limit, and at the end.
 
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import MicRounded from '@mui/icons-material/MicRounded';
@@ -19,7 +22,13 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import { IconButton } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { KestroAppState } from '../../app_state';
 import { KestroTheme } from '../../kestro/kestro_theme';
 import { debugLog } from '../../kestro/kestro_util';
@@ -33,6 +42,8 @@ import { platform } from '../../platform/platform';
 export const RECORDING_LIMIT_MS = 60_000;
 /** How often the elapsed time is taken while recording. */
 export const PROGRESS_INTERVAL_MS = 10;
+/** How often the time shown and the bar move on while recording. */
+export const SHOWN_STEP_MS = 250;
 export const AUDIO_BITS_PER_SECOND = 16_000;
 export const MIC_NOT_GRANTED = 'Microphone permission not granted';
 export const UPLOADING_AUDIO = 'Uploading audio';
@@ -77,6 +88,10 @@ export function elapsedText(elapsedMs: number): string {
 /** What the panel shows. */
 export interface RecorderSnapshot {
   recording: boolean;
+  /** How long the recording under way has run, in steps of `SHOWN_STEP_MS`. */
+  elapsedMs: number;
+  /** How long the last finished recording ran; null before the first. */
+  lastLengthMs: number | null;
   playing: boolean;
   hasRecording: boolean;
   playerOpen: boolean;
@@ -86,11 +101,38 @@ export interface RecorderSnapshot {
 
 const INITIAL: RecorderSnapshot = {
   recording: false,
+  elapsedMs: 0,
+  lastLengthMs: null,
   playing: false,
   hasRecording: false,
   playerOpen: false,
   uploadKept: false,
 };
+
+/** Before the limit, what a screen reader is told (seconds left → words). */
+const WARNINGS: ReadonlyArray<readonly [number, string]> = [
+  [10, '10 seconds left'],
+  [30, '30 seconds left'],
+];
+
+/**
+ * What the recorder tells a screen reader (politely): that it records and
+ * for how long at most, that the limit is near, how long the recording is
+ * once it has stopped; "" before the first recording. It changes only at
+ * those moments, so it is not read every second.
+ */
+export function recorderAnnouncement(snapshot: RecorderSnapshot): string {
+  const limit = elapsedText(RECORDING_LIMIT_MS);
+  if (snapshot.recording) {
+    const left = (RECORDING_LIMIT_MS - snapshot.elapsedMs) / 1000;
+    const warning = WARNINGS.find(([seconds]) => left <= seconds);
+    return warning ? warning[1] : `Recording, ${limit} at most`;
+  }
+  if (snapshot.lastLengthMs === null) return '';
+  return snapshot.lastLengthMs >= RECORDING_LIMIT_MS
+    ? `Recorded ${limit}, the longest a recording can be`
+    : `Recorded ${elapsedText(snapshot.lastLengthMs)}`;
+}
 
 /** The recorder on screen, if any: Save asks it to send a kept recording again. */
 let shownRecorder: AudioRecorderController | null = null;
@@ -268,12 +310,17 @@ export class AudioRecorderController {
     recorder.onerror = () => void this.stopRecorder();
     recorder.start();
     this.startedAt = performance.now();
-    this.set({ recording: true });
+    this.set({ recording: true, elapsedMs: 0 });
 
     this.ticker = setInterval(() => {
       const elapsed = performance.now() - this.startedAt;
       // At or past the limit: a late tick (a phone in the background) stops it too.
-      if (elapsed >= RECORDING_LIMIT_MS) void this.stopRecorder();
+      if (elapsed >= RECORDING_LIMIT_MS) {
+        void this.stopRecorder();
+        return;
+      }
+      const shown = Math.floor(elapsed / SHOWN_STEP_MS) * SHOWN_STEP_MS;
+      if (shown !== this.snapshot.elapsedMs) this.set({ elapsedMs: shown });
     }, PROGRESS_INTERVAL_MS);
   }
 
@@ -339,7 +386,13 @@ export class AudioRecorderController {
       `Recording ${this.localUrl} (${blob.type}, ${blob.size} bytes, ${elapsedText(elapsed)})`,
     );
     this.kept = { blob, number };
-    this.set({ recording: false, hasRecording: true, uploadKept: false });
+    this.set({
+      recording: false,
+      elapsedMs: 0,
+      lastLengthMs: Math.min(elapsed, RECORDING_LIMIT_MS),
+      hasRecording: true,
+      uploadKept: false,
+    });
     // Wrapped, so that this promise does not wait for the upload.
     return { upload: this.uploadAudioToStorage(blob, number) };
   }
@@ -504,6 +557,7 @@ export function AudioRecorder(): ReactNode {
       className="audio-recorder"
       data-state={state.recording ? 'recording' : 'idle'}
       style={{
+        position: 'relative',
         width: '100%',
         height: PANEL_HEIGHT,
         boxSizing: 'border-box',
@@ -532,6 +586,9 @@ export function AudioRecorder(): ReactNode {
       >
         {state.recording ? <StopRounded /> : <MicRounded />}
       </IconButton>
+      {state.recording ? (
+        <RecordingTime elapsedMs={state.elapsedMs} fill={theme.alternate} />
+      ) : null}
       {state.uploadKept && !state.recording ? (
         <IconButton
           aria-label="Upload recording again"
@@ -550,6 +607,80 @@ export function AudioRecorder(): ReactNode {
           {state.playing ? <PauseRounded /> : <PlayArrowRounded />}
         </IconButton>
       ) : null}
+      <div aria-live="polite" style={VISUALLY_HIDDEN}>
+        {recorderAnnouncement(state)}
+      </div>
+    </div>
+  );
+}
+
+/** Read by a screen reader, not drawn. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+  border: 0,
+};
+
+/** The time so far against the limit, "00:12 / 01:00", over a bar that fills towards the limit. */
+function RecordingTime({ elapsedMs, fill }: { elapsedMs: number; fill: string }): ReactNode {
+  const seconds = Math.floor(elapsedMs / 1000);
+  const limit = elapsedText(RECORDING_LIMIT_MS);
+  const share = Math.min(1, elapsedMs / RECORDING_LIMIT_MS);
+  return (
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+        margin: '0 12px',
+      }}
+    >
+      <span
+        data-recorder="time"
+        aria-hidden
+        style={{
+          fontFamily: 'Poppins, sans-serif',
+          fontSize: 14,
+          fontWeight: 600,
+          color: '#ffffff',
+          fontVariantNumeric: 'tabular-nums',
+          lineHeight: 1.2,
+        }}
+      >
+        {elapsedText(elapsedMs)} / {limit}
+      </span>
+      <div
+        role="progressbar"
+        aria-label="Recording time"
+        aria-valuemin={0}
+        aria-valuemax={RECORDING_LIMIT_MS / 1000}
+        aria-valuenow={seconds}
+        aria-valuetext={`${elapsedText(elapsedMs)} of ${limit}`}
+        style={{
+          height: 4,
+          borderRadius: 2,
+          overflow: 'hidden',
+          backgroundColor: 'rgba(255, 255, 255, 0.2)',
+        }}
+      >
+        <div
+          style={{
+            height: '100%',
+            backgroundColor: fill,
+            transformOrigin: 'left center',
+            // Steps of a quarter of a second are about a pixel: no transition needed.
+            transform: `scaleX(${share})`,
+          }}
+        />
+      </div>
     </div>
   );
 }

@@ -3,7 +3,8 @@
 // the add screen on top and waits), the signed-in user's live list with a
 // progress indicator until its first result, entries that slide left to
 // reveal "Edit" (opens the edit screen on top) and "Delete" (asks "No"/"Yes"
-// first, then deletes the entry's document and nothing else).
+// first, then deletes the entry's document and nothing else). An empty list
+// says so, what its entries are for, and offers to add the first one.
 
 import type { SvgIconProps } from '@mui/material';
 import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
@@ -23,7 +24,8 @@ import { pages } from '../../nav/pages';
 import type { DocumentReference } from '../../platform/values';
 import { DELETE_QUESTION } from '../form_messages';
 import { KestroIconButton } from '../../kestro/kestro_icon_button';
-import { KestroTheme } from '../../kestro/kestro_theme';
+import { KestroTheme, override, readableLabel } from '../../kestro/kestro_theme';
+import { KestroButtonWidget } from '../../kestro/kestro_widgets';
 import { CenteredProgress } from '../../kestro/centered_progress';
 import { PageFrame } from '../../kestro/page_frame';
 import { PageHeader } from '../../kestro/page_header';
@@ -53,6 +55,61 @@ export interface EntryListScreenProps<T extends ListedRecord> {
   editPage: (ref: DocumentReference) => Promise<ReactElement>;
   /** The entry's second line; none when not given. */
   subtitle?: (record: T) => string;
+  /** The back arrow; to a home page with nothing beneath it when not given. */
+  onBack?: () => void;
+  /** What the list says while it has no entries. */
+  empty: EmptyListTexts;
+}
+
+/** An empty list's guide: that it is empty, what to do, and its button that opens the add screen. */
+export interface EmptyListTexts {
+  title: string;
+  text: string;
+  addFirst: string;
+}
+
+/** The guide of an empty list: its texts, and a button that opens the add screen. */
+function EmptyListGuide({
+  texts,
+  AddIcon,
+  onAdd,
+}: {
+  texts: EmptyListTexts;
+  AddIcon: ComponentType<SvgIconProps>;
+  onAdd: () => Promise<unknown>;
+}): ReactNode {
+  const theme = KestroTheme.of();
+  const white = theme.primaryBtnText;
+  const label = override(theme.bodyText1, { color: white, fontSize: 16, fontWeight: 600 });
+  return (
+    <>
+      <p style={{ ...override(theme.title3, { color: white }), margin: 0 }}>{texts.title}</p>
+      <p
+        style={{
+          ...override(theme.bodyText2, { color: 'rgba(255, 255, 255, 0.78)', fontWeight: 400 }),
+          margin: '8px 0 20px',
+          lineHeight: 1.5,
+        }}
+      >
+        {texts.text}
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <KestroButtonWidget
+          text={texts.addFirst}
+          icon={<AddIcon sx={{ fontSize: 22 }} />}
+          onPressed={onAdd}
+          options={{
+            textStyle: override(label, readableLabel(theme.primaryColor, label, white)),
+            height: 48,
+            width: 220,
+            color: theme.primaryColor,
+            borderRadius: 14,
+            elevation: 2,
+          }}
+        />
+      </div>
+    </>
+  );
 }
 
 /** A list screen over the signed-in user's documents of one collection. */
@@ -65,6 +122,8 @@ export function EntryListScreen<T extends ListedRecord>({
   addPage,
   editPage,
   subtitle,
+  onBack,
+  empty,
 }: EntryListScreenProps<T>): ReactNode {
   useKestroAppState();
   const theme = KestroTheme.of();
@@ -82,6 +141,8 @@ export function EntryListScreen<T extends ListedRecord>({
     if (ref) await navigator.push(await editPage(ref));
   };
 
+  const add = async () => navigator.push(await addPage());
+
   const remove = async (record: T) => {
     const answer = await showConfirmDialog(DELETE_QUESTION);
     const ref = record.kestroRef;
@@ -92,7 +153,7 @@ export function EntryListScreen<T extends ListedRecord>({
     <PageFrame variant="dark" scroll={false}>
       <PageHeader
         title={title}
-        onBack={async () => navigator.replaceAll(await pages.homePage())}
+        onBack={onBack ?? (async () => navigator.replaceAll(await pages.homePage()))}
         trailing={
           <KestroIconButton
             label={addLabel}
@@ -101,7 +162,7 @@ export function EntryListScreen<T extends ListedRecord>({
             borderRadius={30}
             borderColor="transparent"
             borderWidth={1}
-            onPressed={async () => navigator.push(await addPage())}
+            onPressed={add}
           />
         }
       />
@@ -112,6 +173,7 @@ export function EntryListScreen<T extends ListedRecord>({
           label={title}
           style={{ flex: 1, padding: '4px 16px 24px' }}
           emptyIcon={<EntryIcon />}
+          emptyGuide={<EmptyListGuide texts={empty} AddIcon={AddIcon} onAdd={add} />}
         >
           {records.map((record) => (
             <SlidableTile

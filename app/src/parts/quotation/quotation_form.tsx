@@ -1,27 +1,16 @@
 // The quotation form that the new and the edit quotation screens share:
 // client and category choices (live, with their add buttons), contact,
-// amount (digits only), description, currency, the quotation date with its
-// picker, and the status; plus the checks and the document data of a save.
+// amount (digits only, or the total of the priced items beneath it),
+// description, currency, the quotation date and the last valid day with
+// their pickers, the status and the terms for the client; plus the checks
+// and the document data of a save.
 
 import CalendarMonthRounded from '@mui/icons-material/CalendarMonthRounded';
+import EventAvailableRounded from '@mui/icons-material/EventAvailableRounded';
 import NoteAddRounded from '@mui/icons-material/NoteAddRounded';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
-import { Button } from '@mui/material';
 import {
-  renderDateViewCalendar,
-  type DateViewRendererProps,
-} from '@mui/x-date-pickers/dateViewRenderers';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
-import { ThemeProvider } from '@mui/material/styles';
-import { enUS } from 'date-fns/locale';
-import type { DateView } from '@mui/x-date-pickers/models';
-import {
-  useCallback,
   useMemo,
-  useRef,
-  useState,
   type ComponentType,
   type CSSProperties,
   type ReactElement,
@@ -32,21 +21,36 @@ import { currentUserReference } from '../../auth/auth_util';
 import { queryCategoryRecord, queryClientsRecord } from '../../backend/backend';
 import { changedFields } from '../../backend/changed_fields';
 import {
+  computeTotals,
+  isoDate,
+  itemData,
+  parseIsoDate,
+  readItems,
+  validUntilDefault,
+  type QuotationItem,
+  type QuotationTotals,
+} from '../../backend/quotation_totals';
+import {
   createQuotationsRecordData,
   type QuotationsRecord,
 } from '../../backend/schema/quotations_record';
 import { KestroDropDown } from '../../kestro/kestro_drop_down';
 import { KestroIconButton } from '../../kestro/kestro_icon_button';
-import { datePickerTheme } from './date_picker_theme';
 import { KestroTheme, override } from '../../kestro/kestro_theme';
 import { dateTimeFormat } from '../../kestro/date_time_format';
 import { KestroButtonWidget } from '../../kestro/kestro_widgets';
 import { CenteredProgress } from '../../kestro/centered_progress';
 import { FormTextInput } from '../../kestro/form_text_input';
+import { minorToText } from '../../kestro/money';
 import { useObservable } from '../../kestro/use_observable';
 import { useNavigator } from '../../nav/navigator';
 import { pages } from '../../nav/pages';
 import type { DocumentData, DocumentReference } from '../../platform/values';
+import { useDatePickerDialog } from './date_picker_dialog';
+import { discountProblem, itemsAreValid } from './item_checks';
+import { ItemsEditor } from './items_editor';
+
+export { yearWindowStart } from './date_picker_dialog';
 
 // ---------------------------------------------------------------- choices
 
@@ -85,21 +89,91 @@ export interface QuotationFormState {
   /** The date confirmed in the picker. */
   pickedDate?: Date;
   status?: string;
+  /** The quotation's number ("Q-0042"): shown, never typed. */
+  number?: string;
+  /** The priced items, in order; with at least one, their total is the amount. */
+  items?: readonly QuotationItem[];
+  /** "10%" of the subtotal, an amount ("25.00"), or "" for none. */
+  discount?: string;
+  /** The last valid day, "yyyy-MM-dd": picked, or as stored. */
+  validUntil?: string;
+  /**
+   * Until a last valid day is picked, it is this many days after the
+   * quotation date (a new quotation's); without it there is none.
+   */
+  validityDays?: number;
+  /** Terms and notes for the client. */
+  terms?: string;
+  /** The PDF shows the total alone, without the item rows. */
+  totalOnly?: boolean;
 }
 
 function present(text: string | undefined): text is string {
   return text !== undefined && text !== '';
 }
 
-/** Whether the required values are there: client, category, amount, description, currency. */
+/** Whether the form prices items (then their total is the amount). */
+export function hasItems(form: QuotationFormState): boolean {
+  return (form.items?.length ?? 0) > 0;
+}
+
+/** The totals of the form's items and discount; null when a field of them is not right. */
+export function formTotals(form: QuotationFormState): QuotationTotals | null {
+  return computeTotals(form.items ?? [], form.discount ?? '', form.currency ?? '');
+}
+
+/**
+ * The amount a save writes: as typed, or with items their total with the
+ * currency's decimals ("1234.50"); "" while the items do not add up.
+ */
+export function quotationAmount(form: QuotationFormState): string {
+  if (!hasItems(form)) return form.amount;
+  const totals = formTotals(form);
+  return totals === null ? '' : minorToText(totals.total, form.currency ?? '');
+}
+
+/**
+ * The last valid day a save writes ("yyyy-MM-dd"): the picked or stored
+ * one, else `validityDays` after `quotationDate`, else none.
+ */
+export function validUntilOf(form: QuotationFormState, quotationDate: Date): string | undefined {
+  if (form.validUntil !== undefined) return form.validUntil;
+  return form.validityDays === undefined
+    ? undefined
+    : validUntilDefault(quotationDate, form.validityDays);
+}
+
+/** Whether the required values are there: client, category, amount (or items), description, currency. */
 export function hasRequiredValues(form: QuotationFormState): boolean {
   return (
     present(form.client) &&
     present(form.category) &&
-    present(form.amount) &&
+    (hasItems(form) || present(form.amount)) &&
     present(form.description) &&
     present(form.currency)
   );
+}
+
+/** Whether every item and the discount can be saved as typed (a form without items always can). */
+export function hasValidValues(form: QuotationFormState): boolean {
+  if (!hasItems(form)) return true;
+  const currency = form.currency ?? '';
+  return (
+    itemsAreValid(form.items ?? [], currency) &&
+    discountProblem(form.discount ?? '', currency) === null
+  );
+}
+
+/** The fields of the items, the discount, the terms and the PDF switch, as a save writes them. */
+function pricedFields(form: QuotationFormState) {
+  const items = hasItems(form);
+  const discount = form.discount?.trim() ?? '';
+  return {
+    items: items ? itemData(form.items ?? []) : undefined,
+    discount: items && discount !== '' ? discount : undefined,
+    terms: form.terms?.trim() ? form.terms : undefined,
+    totalOnly: items ? form.totalOnly === true : undefined,
+  };
 }
 
 /** The data of a new quotation; "updateDate" is not written. */
@@ -108,27 +182,32 @@ export function newQuotationData(
   now: Date,
   userref: DocumentReference | undefined,
 ): DocumentData {
+  const date = form.pickedDate ?? now;
   return createQuotationsRecordData({
-    amount: form.amount,
+    amount: quotationAmount(form),
     category: form.category,
     client: form.client,
     conatct: form.contact,
     currency: form.currency,
     description: form.description,
-    quotationDate: dateTimeFormat(QUOTATION_DATE_PATTERN, form.pickedDate ?? now),
+    quotationDate: dateTimeFormat(QUOTATION_DATE_PATTERN, date),
     status: present(form.status) ? form.status : 'Pending',
     userref,
+    number: present(form.number) ? form.number : undefined,
+    validUntil: validUntilOf(form, date),
+    ...pricedFields(form),
   });
 }
 
 /**
  * The fields an edit writes; absent values are left out, so those fields
  * keep their stored values. Without a picked date the stored date text is
- * kept exactly (a quotation stored without one keeps none). "userref" is
- * never part of an edit. Given the form's `initial` values (those it was
- * opened with), only the fields whose value the user changed are written,
- * and "updateDate" always: a field changed meanwhile on another device
- * keeps that device's value.
+ * kept exactly (a quotation stored without one keeps none). "userref" and
+ * the number are never part of an edit. Given the form's `initial` values
+ * (those it was opened with), only the fields whose value the user changed
+ * are written (the items as a whole list when any of them changed), and
+ * "updateDate" always: a field changed meanwhile on another device keeps
+ * that device's value.
  */
 export function editQuotationData(
   form: QuotationFormState,
@@ -136,15 +215,40 @@ export function editQuotationData(
   now: Date,
   initial?: QuotationFormState,
 ): DocumentData {
-  const edited = wholeEdit(form, storedQuotationDate, now);
-  if (initial === undefined) return edited;
-  return changedFields(wholeEdit(initial, storedQuotationDate, now), edited, ['updateDate']);
+  if (initial === undefined) return wholeEdit(form, storedQuotationDate, now);
+  return changedFields(
+    wholeEdit(initial, storedQuotationDate, now),
+    wholeEdit(withoutEmptyAdditions(form, initial), storedQuotationDate, now),
+    ['updateDate'],
+  );
+}
+
+/**
+ * `form` without the items, discount, terms and PDF switch that the stored
+ * quotation lacked and that are still empty: added and removed again, they
+ * are not written.
+ */
+function withoutEmptyAdditions(
+  form: QuotationFormState,
+  initial: QuotationFormState,
+): QuotationFormState {
+  const empty = {
+    items: (form.items?.length ?? 0) === 0,
+    discount: !form.discount,
+    terms: !form.terms,
+    totalOnly: !form.totalOnly,
+  };
+  const kept = { ...form };
+  for (const key of Object.keys(empty) as (keyof typeof empty)[]) {
+    if (initial[key] === undefined && empty[key]) delete kept[key];
+  }
+  return kept;
 }
 
 /** Every field of an edit of `form`. */
 function wholeEdit(form: QuotationFormState, storedQuotationDate: string, now: Date): DocumentData {
   return createQuotationsRecordData({
-    amount: form.amount,
+    amount: quotationAmount(form),
     category: form.category,
     client: form.client,
     conatct: form.contact,
@@ -157,10 +261,18 @@ function wholeEdit(form: QuotationFormState, storedQuotationDate: string, now: D
         : storedQuotationDate,
     status: form.status,
     updateDate: dateTimeFormat(UPDATE_DATE_PATTERN, now),
+    validUntil: form.validUntil,
+    items: form.items === undefined ? undefined : itemData(form.items),
+    discount: form.discount?.trim(),
+    terms: form.terms,
+    totalOnly: form.totalOnly,
   });
 }
 
-/** The edit form's starting values, from the stored quotation. */
+/**
+ * The edit form's starting values, from the stored quotation; the number,
+ * items, discount, last valid day, terms and PDF switch only when stored.
+ */
 export function formFromRecord(record: QuotationsRecord): QuotationFormState {
   return {
     client: record.client,
@@ -170,6 +282,12 @@ export function formFromRecord(record: QuotationsRecord): QuotationFormState {
     description: record.description ?? '',
     currency: record.currency,
     status: record.status,
+    number: present(record.number) ? record.number : undefined,
+    items: record.items === undefined ? undefined : readItems(record.items),
+    discount: record.has('discount') ? record.discount : undefined,
+    validUntil: parseIsoDate(record.validUntil) === null ? undefined : record.validUntil,
+    terms: record.has('terms') ? record.terms : undefined,
+    totalOnly: record.totalOnly,
   };
 }
 
@@ -203,145 +321,7 @@ const useClientNames = () => useUserNames(queryClientsRecord);
 /** The user's category names, live; undefined until the first result. */
 const useCategoryNames = () => useUserNames(queryCategoryRecord);
 
-// ---------------------------------------------------------------- the date picker
-
-/** How many years the year view lists at a time. */
-export const YEAR_WINDOW = 200;
-
-function yearDate(year: number, month = 0, day = 1): Date {
-  const d = new Date(2000, month, day);
-  d.setFullYear(year);
-  return d;
-}
-
-/** The earliest date the picker offers: 1 January of the year 1. */
-export function earliestPickableDate(): Date {
-  return yearDate(1);
-}
-
-/** The latest date the picker offers: 31 December 9999. */
-export function latestPickableDate(): Date {
-  return yearDate(9999, 11, 31);
-}
-
-/** The first year of the window of years listed around `year`, within year 1 to 9999. */
-export function yearWindowStart(year: number): number {
-  const start = Math.max(1, year - YEAR_WINDOW / 2);
-  return Math.min(start, 9999 - YEAR_WINDOW + 1);
-}
-
-/**
- * The picker's year view: every year from 1 to 9999 can be chosen, but the
- * list shows 200 of them at a time (listing all ten thousand takes
- * seconds), with buttons to the earlier and the later ones.
- */
-function YearWindowView(props: DateViewRendererProps<DateView>): ReactNode {
-  const shown =
-    props.value instanceof Date
-      ? props.value
-      : props.referenceDate instanceof Date
-        ? props.referenceDate
-        : new Date();
-  const [start, setStart] = useState(() => yearWindowStart(shown.getFullYear()));
-  const end = Math.min(9999, start + YEAR_WINDOW - 1);
-  const shift = (by: number) => setStart((s) => yearWindowStart(s + YEAR_WINDOW / 2 + by));
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column' }}>
-      {renderDateViewCalendar({
-        ...props,
-        minDate: yearDate(start),
-        maxDate: yearDate(end, 11, 31),
-      })}
-      <div style={{ display: 'flex', justifyContent: 'space-between', padding: '0 16px' }}>
-        <Button size="small" disabled={start <= 1} onClick={() => shift(-YEAR_WINDOW)}>
-          {`Before ${start}`}
-        </Button>
-        <Button size="small" disabled={end >= 9999} onClick={() => shift(YEAR_WINDOW)}>
-          {`After ${end}`}
-        </Button>
-      </div>
-    </div>
-  );
-}
-
-interface PendingPick {
-  resolve: (date: Date | null) => void;
-}
-
-/**
- * A date picker opened from code: `pick` shows it (starting at today) and
- * resolves with the confirmed date, or null when it is cancelled.
- */
-function useDatePickerDialog(): { pick: () => Promise<Date | null>; element: ReactElement } {
-  const [open, setOpen] = useState(false);
-  // Each opening is a new picker, starting at today.
-  const [opening, setOpening] = useState<{ count: number; start: Date }>(() => ({
-    count: 0,
-    start: new Date(),
-  }));
-  const pending = useRef<PendingPick | null>(null);
-
-  const finish = useCallback((date: Date | null) => {
-    const p = pending.current;
-    pending.current = null;
-    setOpen(false);
-    p?.resolve(date);
-  }, []);
-
-  const pick = useCallback(
-    () =>
-      new Promise<Date | null>((resolve) => {
-        pending.current?.resolve(null);
-        pending.current = { resolve };
-        setOpening((o) => ({ count: o.count + 1, start: new Date() }));
-        setOpen(true);
-      }),
-    [],
-  );
-
-  // The date adapter lives with the one screen that picks dates, so the
-  // first screens do not load it.
-  const element = (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      {/* Drawn in the dark colours of the page it opens over. */}
-      <ThemeProvider theme={datePickerTheme()}>
-        <div style={{ display: 'none' }}>
-          <MobileDatePicker
-            slotProps={{
-              mobilePaper: {
-                'aria-label': 'Quote date',
-                sx: { border: '1px solid rgba(255, 255, 255, 0.14)', borderRadius: '16px' },
-              },
-            }}
-            open={open}
-            key={opening.count}
-            defaultValue={opening.start}
-            views={['year', 'month', 'day']}
-            openTo="day"
-            minDate={earliestPickableDate()}
-            maxDate={latestPickableDate()}
-            viewRenderers={{ year: (props) => <YearWindowView {...props} /> }}
-            onAccept={(value) =>
-              finish(value instanceof Date && !Number.isNaN(value.getTime()) ? value : null)
-            }
-            onClose={() => finish(null)}
-          />
-        </div>
-      </ThemeProvider>
-    </LocalizationProvider>
-  );
-  return { pick, element };
-}
-
 // ---------------------------------------------------------------- the form
-
-export interface QuotationFormProps {
-  form: QuotationFormState;
-  onChange: (changes: Partial<QuotationFormState>) => void;
-  currencies: readonly string[];
-  /** The date button's text. */
-  dateText: string;
-}
 
 const FIELD_FILL = 'rgba(255, 255, 255, 0.06)';
 const FIELD_BORDER = 'rgba(255, 255, 255, 0.22)';
@@ -411,21 +391,93 @@ function ChoiceRow({
   );
 }
 
-/** The form's fields, top to bottom, from the client row to the status. */
+/** What the form says of the quotation's number: assigned on save, or the number. */
+export function numberText(form: QuotationFormState, mode: 'new' | 'edit'): string | null {
+  if (present(form.number)) return `Number: ${form.number}`;
+  return mode === 'new' ? 'Number: assigned on save' : null;
+}
+
+/** The text of the "valid until" button: its date as the quotation date shows, or that none is set. */
+export function validUntilText(validUntil: string | undefined): string {
+  const date = validUntil === undefined ? null : parseIsoDate(validUntil);
+  return date === null
+    ? 'Valid until: not set'
+    : `Valid until ${dateTimeFormat(QUOTATION_DATE_PATTERN, date)}`;
+}
+
+export interface QuotationFormProps {
+  form: QuotationFormState;
+  onChange: (changes: Partial<QuotationFormState>) => void;
+  currencies: readonly string[];
+  /** The date button's text. */
+  dateText: string;
+  /** The new or the edit form: what the number line says before there is one. */
+  mode?: 'new' | 'edit';
+  /** The tax rate a new item starts with ("20"). */
+  defaultTaxRate?: string;
+  /** Empty fields of the items are marked too (a save was refused). */
+  showMissing?: boolean;
+}
+
+/** A wide button of the form that opens a date picker. */
+function DateButton({
+  field,
+  text,
+  icon,
+  onPressed,
+}: {
+  field: string;
+  text: string;
+  icon: ReactNode;
+  onPressed: () => Promise<void>;
+}): ReactNode {
+  const theme = KestroTheme.of();
+  const inputStyle = override(theme.bodyText1, {
+    color: theme.primaryBtnText,
+    fontSize: 16,
+    fontWeight: 400,
+  });
+  return (
+    <div data-field={field}>
+      <KestroButtonWidget
+        text={text}
+        icon={icon}
+        onPressed={onPressed}
+        options={{
+          textStyle: inputStyle,
+          height: 48,
+          width: Infinity,
+          color: FIELD_FILL,
+          borderRadius: 30,
+          borderSide: { color: FIELD_BORDER, width: 2 },
+          elevation: 0,
+        }}
+      />
+    </div>
+  );
+}
+
+/** The form's fields, top to bottom, from the number and the client row to the terms. */
 export function QuotationFormFields({
   form,
   onChange,
   currencies,
   dateText,
+  mode = 'edit',
+  defaultTaxRate = '0',
+  showMissing = false,
 }: QuotationFormProps): ReactNode {
   const theme = KestroTheme.of();
   const nav = useNavigator();
   const clientNames = useClientNames();
   const categoryNames = useCategoryNames();
-  const datePicker = useDatePickerDialog();
+  const datePicker = useDatePickerDialog('Quote date');
+  const validityPicker = useDatePickerDialog('Valid until');
   const white = theme.primaryBtnText;
-  const inputStyle = override(theme.bodyText1, { color: white, fontSize: 16, fontWeight: 400 });
   const iconStyle = { color: white, width: 28, height: 28 };
+  const priced = hasItems(form);
+  const validUntil = validUntilOf(form, form.pickedDate ?? new Date());
+  const number = numberText(form, mode);
   /** A round button beside a choice that opens the form adding one more. */
   const addButton = (
     label: string,
@@ -446,6 +498,17 @@ export function QuotationFormFields({
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+      {number !== null && (
+        <p
+          data-field="number"
+          style={{
+            ...override(theme.bodyText1, { color: white, fontSize: 15, fontWeight: 600 }),
+            margin: 0,
+          }}
+        >
+          {number}
+        </p>
+      )}
       <ChoiceRow
         names={clientNames}
         hint="Select Client *"
@@ -467,11 +530,35 @@ export function QuotationFormFields({
         kind="tel"
       />
       <FormTextInput
-        value={form.amount}
+        value={priced ? quotationAmount(form) : form.amount}
         onChange={(amount) => onChange({ amount: amountText(amount) })}
         hint="Amount *"
         kind="numeric"
         allow={AMOUNT_ALLOWED}
+        readOnly={priced}
+      />
+      {priced && (
+        <span
+          style={{
+            ...override(theme.bodyText2, {
+              color: 'rgba(255, 255, 255, 0.74)',
+              fontSize: 13,
+              fontWeight: 500,
+            }),
+            marginTop: -10,
+          }}
+        >
+          The total of the items below
+        </span>
+      )}
+      <ItemsEditor
+        items={form.items ?? []}
+        currency={form.currency ?? ''}
+        discount={form.discount ?? ''}
+        totalOnly={form.totalOnly === true}
+        defaultTaxRate={defaultTaxRate}
+        showMissing={showMissing}
+        onChange={onChange}
       />
       <FormTextInput
         value={form.description}
@@ -485,31 +572,39 @@ export function QuotationFormFields({
         initial={form.currency}
         onChosen={(currency) => onChange({ currency })}
       />
-      <div data-field="quote-date">
-        <KestroButtonWidget
-          text={dateText}
-          icon={<CalendarMonthRounded style={{ width: 22, height: 22 }} />}
-          onPressed={async () => {
-            const date = await datePicker.pick();
-            if (date) onChange({ pickedDate: date });
-          }}
-          options={{
-            textStyle: inputStyle,
-            height: 48,
-            width: Infinity,
-            color: FIELD_FILL,
-            borderRadius: 30,
-            borderSide: { color: FIELD_BORDER, width: 2 },
-            elevation: 0,
-          }}
-        />
-      </div>
+      <DateButton
+        field="quote-date"
+        text={dateText}
+        icon={<CalendarMonthRounded style={{ width: 22, height: 22 }} />}
+        onPressed={async () => {
+          const date = await datePicker.pick();
+          if (date) onChange({ pickedDate: date });
+        }}
+      />
       {datePicker.element}
+      <DateButton
+        field="valid-until"
+        text={validUntilText(validUntil)}
+        icon={<EventAvailableRounded style={{ width: 22, height: 22 }} />}
+        onPressed={async () => {
+          const shown = validUntil === undefined ? null : parseIsoDate(validUntil);
+          const date = await validityPicker.pick(shown ?? undefined);
+          if (date) onChange({ validUntil: isoDate(date) });
+        }}
+      />
+      {validityPicker.element}
       <FormDropDown
         hint="Status"
         options={QUOTATION_STATUSES}
         initial={form.status}
         onChosen={(status) => onChange({ status })}
+      />
+      <FormTextInput
+        value={form.terms ?? ''}
+        onChange={(terms) => onChange({ terms })}
+        hint="Terms and notes for the client"
+        kind="multiline"
+        minRows={3}
       />
     </div>
   );

@@ -15,6 +15,10 @@ export interface ContractTarget {
   createAccount(email: string, password: string): Promise<void>;
   /** Makes every sign-in so far older than the service's recent-login window; absent where the service has none. */
   ageSignIns?(): Promise<void>;
+  /** Takes an instance off the network, as a phone without signal; absent where the driver cannot be. */
+  goOffline?(platform: Platform): Promise<void> | void;
+  /** Puts an instance that `goOffline` took off back on the network. */
+  goOnline?(platform: Platform): Promise<void> | void;
   /** Ends an instance: sockets, timers, SDK apps. */
   dispose(platform: Platform): Promise<void> | void;
 }

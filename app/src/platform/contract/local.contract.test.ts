@@ -25,6 +25,7 @@ import {
   describeObjectContentRulesContract,
   describeObjectRulesContract,
 } from './object_rules_contract';
+import { describeReserveContract } from './reserve_contract';
 import { describeRulesContract } from './rules_contract';
 import { describeStoreContract } from './store_contract';
 
@@ -61,15 +62,23 @@ async function localBackend(overrides: Partial<ServerOptions> = {}): Promise<Loc
   await start();
   const base = () => running!.url.replace(/\/$/, '');
   const sessions = new WeakMap<Platform, SessionStore>();
+  /** Per instance: whether its network is cut (no socket can be opened). */
+  const networks = new WeakMap<Platform, { cut: boolean }>();
   const make = (sessionStore: SessionStore): LocalPlatform => {
+    const network = { cut: false };
+    const Socket = function (url: string) {
+      if (network.cut) throw new Error('No network');
+      return new WebSocket(url);
+    } as unknown as SocketFactory;
     const platform = createLocalPlatform({
       baseUrl: base(),
-      WebSocket: WebSocket as unknown as SocketFactory,
+      WebSocket: Socket,
       sessionStore,
       popup: null,
       backoff: { initialMs: 50, maxMs: 400 },
     });
     sessions.set(platform, sessionStore);
+    networks.set(platform, network);
     return platform;
   };
   const options = testOptions(dir, overrides);
@@ -83,6 +92,14 @@ async function localBackend(overrides: Partial<ServerOptions> = {}): Promise<Loc
       },
       ageSignIns: async () => {
         offset += (options.recentLoginWindowSec + 5) * 1000;
+      },
+      goOffline: (platform) => {
+        networks.get(platform)!.cut = true;
+        (platform as LocalPlatform).connection.simulateConnectionLoss();
+      },
+      goOnline: (platform) => {
+        networks.get(platform)!.cut = false;
+        (platform as LocalPlatform).connection.wake();
       },
       dispose: (platform) => (platform as LocalPlatform).close(),
     },
@@ -110,6 +127,8 @@ const lazyTarget: ContractTarget = {
   reload: (p) => shared.backend!.target.reload!(p),
   createAccount: (e, p) => shared.backend!.target.createAccount(e, p),
   ageSignIns: () => shared.backend!.target.ageSignIns!(),
+  goOffline: (p) => shared.backend!.target.goOffline!(p),
+  goOnline: (p) => shared.backend!.target.goOnline!(p),
   dispose: (p) => shared.backend!.target.dispose(p),
 };
 
@@ -121,6 +140,7 @@ afterAll(async () => {
 });
 
 describeStoreContract(lazyTarget);
+describeReserveContract(lazyTarget, { rules: true });
 describeAuthContract(lazyTarget);
 describeObjectsContract(lazyTarget);
 describeRulesContract(lazyTarget);

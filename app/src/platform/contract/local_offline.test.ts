@@ -17,7 +17,7 @@ import type { SocketFactory } from '../local/connection';
 import { createLocalPlatform } from '../local/driver';
 import type { LocalPlatform } from '../local/driver';
 import { OfflineDatabase, offlineDatabaseName } from '../local/offline/offline_db';
-import type { QuerySnapshot } from '../ports';
+import type { DocumentSnapshot, QuerySnapshot } from '../ports';
 import { DocumentReference } from '../values';
 import { PASSWORD, Recorder, freshEmail } from './harness';
 
@@ -315,6 +315,33 @@ describe('local driver offline', () => {
     await until(() => reloaded.store.outboxSize === 0, 'the outbox to empty');
     await reloaded.store.flush();
     expect(await outboxOf(uid)).toEqual([]);
+  });
+
+  it('takes number ranges from the server only: offline one fails at once and never joins the outbox', async () => {
+    const { platform, uid, userRef } = await account('numbers');
+    const store = platform.store;
+    await store.setDoc(userRef, { email: 'n@example.com' });
+    expect(await store.reserveRange(userRef, 'nextQuoteNumber', 20, 1)).toBe(1);
+    const watched = new Recorder<DocumentSnapshot>();
+    const stop = store.onDocSnapshot(userRef, watched.next, watched.error);
+    await watched.waitFor((s) => s.data()?.nextQuoteNumber === 21);
+
+    await stopBackend();
+    await until(() => store.offline, 'the driver to notice the server is gone');
+    const asked = Date.now();
+    await expect(store.reserveRange(userRef, 'nextQuoteNumber', 20, 1)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(Date.now() - asked).toBeLessThan(500);
+    expect([store.outboxSize, platform.writes.pending]).toEqual([0, 0]);
+    await store.flush();
+    expect(await outboxOf(uid)).toEqual([]);
+
+    await startBackend();
+    await until(() => !store.offline, 'the driver to reach the server again');
+    expect(await store.reserveRange(userRef, 'nextQuoteNumber', 20, 1)).toBe(21);
+    await watched.waitFor((s) => s.data()?.nextQuoteNumber === 41);
+    stop();
   });
 
   it('a resent write after a lost answer changes nothing twice', async () => {

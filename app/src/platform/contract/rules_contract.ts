@@ -13,7 +13,7 @@ type Actor = 'owner' | 'other' | 'signed out';
 type Verdict = 'allowed' | 'refused';
 
 /** The collections whose documents name their user in "userref". */
-const OWNED = ['clients', 'category', 'quotations', 'quotationDetails'] as const;
+const OWNED = ['clients', 'category', 'quotations', 'quotationDetails', 'priceList'] as const;
 
 interface World {
   owner: SignedIn;
@@ -210,6 +210,7 @@ function usersOperations(): Array<[Operation, Record<Actor, Verdict>]> {
       },
       ownerOnly,
     ],
+    ...userSettingsOperations(),
     [
       {
         name: 'lists users',
@@ -219,6 +220,56 @@ function usersOperations(): Array<[Operation, Record<Actor, Verdict>]> {
       nobody,
     ],
   ];
+}
+
+/**
+ * The bounds of the user's quotation settings: "nextQuoteNumber" a whole
+ * number of at least 1 that never goes down, "quoteValidityDays" a whole
+ * number from 0 to 3650. Out of bounds, even the owner is refused.
+ */
+function userSettingsOperations(): Array<[Operation, Record<Actor, Verdict>]> {
+  const ownerOnly = { owner: 'allowed', other: 'refused', 'signed out': 'refused' } as const;
+  const nobody = { owner: 'refused', other: 'refused', 'signed out': 'refused' } as const;
+  const numbered = { nextQuoteNumber: 10 };
+  const cases: Array<[string, DocumentData | null, 'set' | 'update', DocumentData, boolean]> = [
+    ['creates it with the first quote number 1', null, 'set', { nextQuoteNumber: 1 }, true],
+    ['creates it with the quote number 0', null, 'set', { nextQuoteNumber: 0 }, false],
+    ['raises the next quote number', numbered, 'update', { nextQuoteNumber: 30 }, true],
+    ['writes the next quote number again as it is', numbered, 'update', numbered, true],
+    ['lowers the next quote number', numbered, 'update', { nextQuoteNumber: 9 }, false],
+    ['replaces it with a lower quote number', numbered, 'set', { nextQuoteNumber: 2 }, false],
+    ['replaces it without the quote number', numbered, 'set', { businessName: 'Tiles' }, false],
+    ['sets a fractional quote number', numbered, 'update', { nextQuoteNumber: 10.5 }, false],
+    ['sets the quote number as text', numbered, 'update', { nextQuoteNumber: '11' }, false],
+    [
+      'changes other fields beside the quote number',
+      numbered,
+      'update',
+      { businessName: 'Tiles' },
+      true,
+    ],
+    ['sets a validity of 0 days', {}, 'update', { quoteValidityDays: 0 }, true],
+    ['sets a validity of 3650 days', {}, 'update', { quoteValidityDays: 3650 }, true],
+    ['sets a validity of 3651 days', {}, 'update', { quoteValidityDays: 3651 }, false],
+    ['sets a negative validity', {}, 'update', { quoteValidityDays: -1 }, false],
+    ['sets a fractional validity', {}, 'update', { quoteValidityDays: 7.5 }, false],
+    ['creates it with a validity as text', null, 'set', { quoteValidityDays: '30' }, false],
+  ];
+  return cases.map(([name, stored, kind, data, inBounds]) => [
+    {
+      name,
+      prepare: stored
+        ? (world, ref) =>
+            world.owner.platform.store.setDoc(ref, { email: world.owner.email, ...stored })
+        : undefined,
+      act: (p, w, ref) =>
+        kind === 'set'
+          ? p.store.setDoc(ref, { email: w.owner.email, ...data })
+          : p.store.updateDoc(ref, data),
+      after: { allowed: data, refused: stored },
+    },
+    inBounds ? ownerOnly : nobody,
+  ]);
 }
 
 const ACTORS: Actor[] = ['owner', 'other', 'signed out'];

@@ -25,6 +25,7 @@ export default defineConfig({
       'app/src/platform/contract/firebase_storage.contract.test.ts',
     ],
     globalSetup: [resolve(here, 'firebase_emulators.ts')],
+    setupFiles: [resolve(here, 'firebase_xhr.ts')],
     testTimeout: 30000,
     hookTimeout: 60000,
     // One emulator set for the whole run.

@@ -81,7 +81,12 @@ export async function startWebStorageStandIn(
       const list = new RegExp(`^/v0/b/${bucket}/o$`).exec(url.pathname);
       const one = new RegExp(`^/v0/b/${bucket}/o/(.+)$`).exec(url.pathname);
       if (request.method === 'OPTIONS') {
-        response.writeHead(204, { 'access-control-allow-origin': '*' });
+        // A browser's preflight: the SDK's requests carry headers of their own.
+        response.writeHead(204, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+          'access-control-allow-headers': request.headers['access-control-request-headers'] ?? '*',
+        });
         response.end();
         return;
       }

@@ -11,6 +11,7 @@ import {
   getAuth,
   onAuthStateChanged,
   onIdTokenChanged,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signInWithPopup,
   signOut,
@@ -81,9 +82,11 @@ import type {
 } from '../ports';
 import { DocumentReference } from '../values';
 import type { DocumentData } from '../values';
-import { NETWORK_MESSAGE } from '../local/http';
 import { createWebPreferenceStore } from '../local/preferences';
+import { reserveProblem } from '../../../../protocol/limits';
 import { toAuthError } from './auth_errors';
+import { noConnection, onlineOnly } from './online_only';
+import { reserveInTransaction } from './reserve';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 import { FirebaseWrites } from './writes';
 
@@ -189,10 +192,14 @@ function cachedData(target: FsDocumentReference): Promise<DocumentData | null> {
 class FirebaseDocumentStore implements DocumentStore {
   private readonly getDb: () => Firestore;
   private readonly writes: FirebaseWrites;
+  private readonly connectivity: Connectivity;
+  /** The end of this device's reservations under way. */
+  private reserving: Promise<unknown> = Promise.resolve();
 
-  constructor(getDb: () => Firestore, writes: FirebaseWrites) {
+  constructor(getDb: () => Firestore, writes: FirebaseWrites, connectivity: Connectivity) {
     this.getDb = getDb;
     this.writes = writes;
+    this.connectivity = connectivity;
   }
 
   /**
@@ -265,9 +272,30 @@ class FirebaseDocumentStore implements DocumentStore {
     });
   }
 
-  // Taken over by the driver's own atomic reservation; until then no block can be had.
-  reserveRange(): Promise<number> {
-    return Promise.reject(new PlatformError('unavailable', 'Number ranges need the server'));
+  /**
+   * A transaction (reserve.ts), never queued: offline it fails at once, and
+   * while the SDK cannot reach the backend it is given up after a bound
+   * (online_only.ts). This device's reservations run one at a time, so
+   * that it never races itself.
+   */
+  reserveRange(
+    ref: DocumentReference,
+    field: string,
+    count: number,
+    start: number,
+  ): Promise<number> {
+    const problem = reserveProblem(field, count, start);
+    if (problem) return Promise.reject(new PlatformError('invalid-argument', problem));
+    const reservation = { path: ref.path, field, count, start };
+    const run = () =>
+      onlineOnly(
+        this.connectivity,
+        (signal) => reserveInTransaction(this.getDb(), reservation, signal),
+        platformError,
+      );
+    const reserved = this.reserving.then(run, run);
+    this.reserving = reserved.catch(() => undefined);
+    return reserved;
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
@@ -433,6 +461,13 @@ class FirebaseAuthService implements AuthService {
     return true;
   }
 
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    // Firebase's hosted page for a new password, in the project's own e-mail.
+    await sendPasswordResetEmail(this.auth, email).catch((err: unknown) => {
+      throw toAuthError(err);
+    });
+  }
+
   async signOut(): Promise<void> {
     await signOut(this.auth).catch((err: unknown) => {
       throw toAuthError(err);
@@ -454,11 +489,6 @@ class FirebaseStorageReference implements StorageReference {
 
 /** How long the SDK tries an upload or another object call again before it gives up. */
 export const OBJECT_RETRY_MS = 12_000;
-
-/** The error of an upload without a connection: the local driver's, so the screens say the same. */
-function noConnection(): PlatformError {
-  return new PlatformError('unavailable', NETWORK_MESSAGE);
-}
 
 class FirebaseObjectStore implements ObjectStore {
   private readonly getStorage: () => FirebaseStorage;
@@ -618,7 +648,7 @@ export function createFirebasePlatform(
   return {
     kind: 'firebase',
     app,
-    store: new FirebaseDocumentStore(getDb, writes),
+    store: new FirebaseDocumentStore(getDb, writes, connectivity),
     auth: new FirebaseAuthService(auth),
     objects: new FirebaseObjectStore(getStorageInstance, auth, connectivity),
     preferences: options.preferences ?? createWebPreferenceStore(),

@@ -450,4 +450,69 @@ describe('the connection to the embedded server', () => {
       code: 'unavailable',
     });
   });
+
+  describe('a request for this connection only (a reservation)', () => {
+    const reserve = { op: 'reserve', path: 'users/u1', field: 'n', count: 5, start: 1 } as const;
+
+    it('opens the socket of an idle connection, is sent after "auth" and resolves with its answer', async () => {
+      const connection = connect();
+      const reserved = connection.requestNow(reserve);
+      const socket = await ready();
+      expect(socket.ops()).toEqual(['auth', 'reserve']);
+      socket.answer('reserve', { value: 41 });
+      await expect(reserved).resolves.toEqual({ value: 41 });
+    });
+
+    it.each([
+      ['the socket is lost before the answer', (socket: FakeSocket) => socket.drop()],
+      ['the socket reports an error', (socket: FakeSocket) => socket.onerror?.({})],
+    ])('fails "unavailable" when %s, and is not sent again', async (_name, lose) => {
+      const connection = connect();
+      const kept = connection.request({ op: 'get', path: 'users/u1' });
+      const reserved = connection.requestNow(reserve);
+      const socket = await ready();
+      lose(socket);
+      await expect(reserved).rejects.toMatchObject({ code: 'unavailable' });
+      await vi.advanceTimersByTimeAsync(100);
+      const again = await ready();
+      // The ordinary request waits for the next socket; the reservation is gone.
+      expect(again.ops()).toEqual(['auth', 'get']);
+      again.answer('get', { exists: false });
+      await expect(kept).resolves.toEqual({ exists: false });
+    });
+
+    it('fails at once while the connection waits to be opened again', async () => {
+      const connection = connect();
+      void connection.request({ op: 'get', path: 'users/u1' });
+      (await ready()).drop();
+      expect(connection.connectionState).toBe('waiting');
+      await expect(connection.requestNow(reserve)).rejects.toMatchObject({ code: 'unavailable' });
+    });
+
+    it('fails when the socket cannot even be made', async () => {
+      const connection = new Connection({
+        url: 'ws://server/api/ws',
+        WebSocket: class {
+          constructor() {
+            throw new Error('No network');
+          }
+        } as unknown as typeof FakeSocket,
+        getToken: async () => 'T1',
+      });
+      await expect(connection.requestNow(reserve)).rejects.toMatchObject({ code: 'unavailable' });
+      connection.close();
+    });
+
+    it('gives up, as any request, after 8 s without a word on its socket', async () => {
+      const connection = connect();
+      const reserved = connection.requestNow(reserve);
+      await ready();
+      const state = vi.fn();
+      reserved.catch(state);
+      await vi.advanceTimersByTimeAsync(7900);
+      expect(state).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(state).toHaveBeenCalledWith(expect.objectContaining({ code: 'unavailable' }));
+    });
+  });
 });

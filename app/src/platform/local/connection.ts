@@ -89,6 +89,8 @@ interface Pending {
   /** When it was sent on the current socket. */
   sentAt: number;
   retriedAuth: boolean;
+  /** Not carried to a later socket: fails "unavailable" when the socket it waits on is lost. */
+  once: boolean;
 }
 
 interface Listen {
@@ -123,6 +125,11 @@ export function wireError(raw: unknown): PlatformError {
     typeof e.code === 'string' ? e.code : 'internal',
     typeof e.message === 'string' ? e.message : 'The server refused the request.',
   );
+}
+
+/** What a request that cannot wait for the connection fails with while there is none. */
+export function noConnection(): PlatformError {
+  return new PlatformError('unavailable', 'The server cannot be reached right now.');
 }
 
 export class Connection {
@@ -166,6 +173,22 @@ export class Connection {
   request<Op extends Frame['op']>(frame: FrameOf<Op>): Promise<Results[Op]> {
     if (this.state === 'closed')
       return Promise.reject(new PlatformError('unavailable', 'The connection is closed.'));
+    return this.enqueue(frame, false);
+  }
+
+  /**
+   * Sends a request on this connection only, for one that must not wait
+   * for a later socket (a reservation, whose caller goes on without it):
+   * it fails at once with "unavailable" while the connection waits to be
+   * opened again, and so when the socket is lost before its answer. A
+   * connection with nothing to do opens its socket for it.
+   */
+  requestNow<Op extends Frame['op']>(frame: FrameOf<Op>): Promise<Results[Op]> {
+    if (this.state === 'closed' || this.state === 'waiting') return Promise.reject(noConnection());
+    return this.enqueue(frame, true);
+  }
+
+  private enqueue<Op extends Frame['op']>(frame: FrameOf<Op>, once: boolean): Promise<Results[Op]> {
     return new Promise<Results[Op]>((resolve, reject) => {
       const pending: Pending = {
         id: this.nextId++,
@@ -175,6 +198,7 @@ export class Connection {
         sent: false,
         sentAt: 0,
         retriedAuth: false,
+        once,
       };
       this.outbox.push(pending);
       if (this.state === 'ready') this.sendPending(pending);
@@ -566,6 +590,7 @@ export class Connection {
     this.ignored.clear();
     this.parts.clear();
     this.authed = false;
+    this.failOnce();
     for (const p of this.outbox) p.sent = false;
     for (const l of this.listens.values()) l.startId = null;
     if (socket) {
@@ -583,7 +608,18 @@ export class Connection {
     }
   }
 
+  /** The requests of `requestNow` fail: the socket they waited on is gone or could not be had. */
+  private failOnce(): void {
+    for (let i = this.outbox.length - 1; i >= 0; i--) {
+      const p = this.outbox[i];
+      if (!p.once) continue;
+      this.outbox.splice(i, 1);
+      p.reject(noConnection());
+    }
+  }
+
   private scheduleReconnect(): void {
+    this.failOnce();
     const initial = this.options.initialBackoffMs ?? 250;
     const max = this.options.maxBackoffMs ?? 15000;
     const random = this.options.random ?? Math.random;

@@ -141,12 +141,11 @@ export class LocalDocumentStore implements DocumentStore {
     await this.connection.request({ op: 'update', path: ref.path, data: fields });
   }
 
-  // Taken over by the driver's own atomic reservation; until then no block can be had.
-  reserveRange(): Promise<number> {
-    return Promise.reject(
-      Object.assign(new Error('Number ranges need the server'), { code: 'unavailable' }),
-    );
-  }
+  /** On the socket as it is now, never kept for a later one: see `Connection.requestNow`. */
+  readonly reserveRange: DocumentStore['reserveRange'] = async (ref, field, count, start) => {
+    const frame = { op: 'reserve', path: ref.path, field, count, start } as const;
+    return (await this.connection.requestNow(frame)).value;
+  };
 
   async deleteDoc(ref: DocumentReference): Promise<void> {
     await this.connection.request({ op: 'delete', path: ref.path });

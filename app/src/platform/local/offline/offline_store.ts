@@ -24,7 +24,7 @@ import type {
 } from '../../ports';
 import { DocumentReference } from '../../values';
 import type { DocumentData } from '../../values';
-import type { Connection } from '../connection';
+import { noConnection, type Connection } from '../connection';
 import type { LocalDocumentStore } from '../store';
 import { encodeFields } from '../wire';
 import { UserCache } from './cache';
@@ -182,11 +182,13 @@ export class OfflineDocumentStore implements DocumentStore, CacheOwner {
     return this.write('update', ref.path, data);
   }
 
-  // Taken over by the driver's own atomic reservation; until then no block can be had.
-  reserveRange(): Promise<number> {
-    return Promise.reject(
-      Object.assign(new Error('Number ranges need the server'), { code: 'unavailable' }),
-    );
+  /**
+   * Straight to the server, never into the outbox: a number range is of use
+   * only once the server has given it. Offline it fails at once.
+   */
+  reserveRange(...range: Parameters<DocumentStore['reserveRange']>): Promise<number> {
+    if (this.offline) return Promise.reject(noConnection());
+    return this.live.reserveRange(...range);
   }
 
   deleteDoc(ref: DocumentReference): Promise<void> {
