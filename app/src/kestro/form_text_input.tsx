@@ -54,10 +54,6 @@ export interface FormTextInputProps {
   /** Text colour; white when not given. */
   color?: string;
   style?: CSSProperties;
-  /** The value is refused: said to assistive technology (the message itself is the page's). */
-  invalid?: boolean;
-  /** The id of the element that says more about the input (its message). */
-  describedBy?: string;
 }
 
 /** Keeps the characters of `text` that `allow` lets through (tested one by one). */
@@ -139,8 +135,6 @@ export function FormTextInput({
   borderColor = 'rgba(255, 255, 255, 0.22)',
   color = '#ffffff',
   style,
-  invalid,
-  describedBy,
 }: FormTextInputProps): ReactNode {
   const theme = KestroTheme.of();
   const attrs = KIND_ATTRIBUTES[kind];
