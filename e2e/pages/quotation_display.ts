@@ -8,7 +8,8 @@ import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { waitUntil } from '../harness';
 import type { HomePage } from './home_page';
-import { DetailsPage, QuotationFormPage } from './quotation_pages';
+import { PricedFormPage } from './quotation_form';
+import { DetailsPage } from './quotation_pages';
 
 /** A stored priced item: decimal texts and whether it is optional. */
 export interface StoredItem {
@@ -231,7 +232,7 @@ export async function duplicateAndSave(
   await details.waitShown();
   await details.duplicate.click();
 
-  const form = new QuotationFormPage(page, 'new');
+  const form = new PricedFormPage(page, 'new');
   await form.waitShown();
   await waitUntil(async () => (await form.shown(form.client)) === 'Lin Chen', 'the copied client');
   expect(await form.shown(form.category)).toBe('Roofing');
@@ -239,6 +240,13 @@ export async function duplicateAndSave(
   expect(await form.shown(form.status)).toBe('Pending');
   expect(await form.description.inputValue()).toBe('Porch roof');
   expect(await form.contact.inputValue()).toBe('555 0142');
+  expect(await form.items.count()).toBe(PRICED_ITEMS.length);
+  for (const [i, item] of PRICED_ITEMS.entries()) {
+    expect(await form.field(i + 1, 'Description').inputValue()).toBe(item.description);
+  }
+  expect(await form.discount.inputValue()).toBe(PRICED_TEXTS.discount);
+  expect(await form.terms.inputValue()).toBe(PRICED_TEXTS.terms);
+  expect(await form.numberText()).not.toContain('Q-0042');
   await form.save.click();
 
   let number = '';

@@ -12,14 +12,7 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditSquare from '@mui/icons-material/EditSquare';
 import MicRounded from '@mui/icons-material/MicRounded';
 import { ButtonBase, IconButton, Tooltip } from '@mui/material';
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
 import { deleteDocument, queryQuotationDetailsRecord } from '../backend/backend';
@@ -82,11 +75,6 @@ function Summary({ quotation }: { quotation: QuotationsRecord }): ReactNode {
   );
 }
 
-/** The new quotation form, filled from `duplicateOf` when given. */
-const newQuotationPage = pages.newQuotation as unknown as (args: {
-  duplicateOf?: DocumentReference;
-}) => Promise<ReactElement>;
-
 function DuplicateButton({
   quotationRef,
   disabled,
@@ -101,7 +89,7 @@ function DuplicateButton({
         <IconButton
           aria-label="Duplicate quotation"
           disabled={disabled}
-          onClick={async () => nav.push(await newQuotationPage({ duplicateOf: quotationRef }))}
+          onClick={async () => nav.push(await pages.newQuotation({ duplicateOf: quotationRef }))}
           sx={{ color: WHITE, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.3)' } }}
         >
           <ContentCopyRounded />
