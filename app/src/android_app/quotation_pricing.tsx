@@ -165,7 +165,6 @@ function Totals({ rows }: { rows: readonly TotalRow[] }): ReactNode {
   const texts = useTexts();
   return (
     <dl
-      aria-label="Totals"
       style={{
         margin: 0,
         paddingTop: 8,
