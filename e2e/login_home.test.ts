@@ -181,7 +181,7 @@ describe('home page', () => {
     expect(await porch.locator('[data-line="client"]').textContent()).toBe('Ada Byron');
     expect(await porch.locator('[data-line="date"]').textContent()).toBe('Mar 4, 2024');
     expect(await porch.locator('[data-line="status"]').textContent()).toBe('Pending');
-    expect(await porch.locator('[data-line="amount"]').textContent()).toBe('USD 1250');
+    expect(await porch.locator('[data-line="amount"]').textContent()).toBe('$1,250');
     await screenshot(page, 'home', { widths: [360, 430] });
   });
 

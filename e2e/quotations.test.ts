@@ -125,7 +125,7 @@ describe('new quotation', () => {
     await details.waitShown();
     expect(await details.summaryLine('description').textContent()).toBe('Kitchen cabinets');
     expect(await details.summaryLine('client').textContent()).toBe('Ada Byron');
-    expect(await details.summaryLine('amount').textContent()).toBe('USD 1250');
+    expect(await details.summaryLine('amount').textContent()).toBe('$1,250');
     expect(await details.items.count()).toBe(0);
     await screenshot(page, 'details-empty', { widths: WIDTHS });
 
@@ -333,7 +333,7 @@ describe('edit quotation', () => {
     expect(text(stored, 'status')).toBe('Accepted');
     expect(text(stored, 'updateDate')).toMatch(UPDATE_DATE);
     expect(stored?.userref).toEqual(wire.ref(device.userPath));
-    expect(await details.summaryLine('amount').textContent()).toBe('EUR 1400');
+    expect(await details.summaryLine('amount').textContent()).toBe('€1,400');
 
     // A second edit without changes writes the time again.
     await device.set(path, { ...(stored as WireFields), updateDate: wire.string('1/1 1:00 AM') });
@@ -452,7 +452,7 @@ describe('quotation details', () => {
     await waitUntil(async () => (await details.items.count()) === 5, 'five details');
     expect(await details.itemPaths()).toEqual(ids.map((id) => `quotationDetails/${id}`));
     expect(await page.getByText('Not yours').count()).toBe(0);
-    expect(await details.summaryLine('amount').textContent()).toBe('GBP 780');
+    expect(await details.summaryLine('amount').textContent()).toBe('£780');
 
     const note = details.item(`quotationDetails/${ids[0]}`);
     expect(await note.locator('[data-content="note"]').textContent()).toBe(

@@ -26,7 +26,7 @@ export async function openQuotationEdit(
   return { details, form };
 }
 
-/** Waits until the details screen's summary lines read `lines` (e.g. `{ amount: 'USD 999' }`). */
+/** Waits until the details screen's summary lines read `lines` (e.g. `{ amount: '$999' }`). */
 export async function summaryBecomes(
   details: DetailsPage,
   lines: Record<string, string>,
@@ -71,7 +71,7 @@ export async function openClientEdit(
 export const OFFLINE_BANNER = 'Offline — changes will be sent when the connection is back';
 
 /** What the details show once both phones' changes hold. */
-export const BOTH_CHANGES = { description: 'Kitchen cabinets in oak', amount: 'USD 999' };
+export const BOTH_CHANGES = { description: 'Kitchen cabinets in oak', amount: '$999' };
 
 /**
  * Two phones with the edit form of the quotation "Kitchen cabinets" open:

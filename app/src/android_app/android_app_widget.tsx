@@ -1,14 +1,17 @@
-// The screen of one quotation: a live summary, the buttons that add a note,
-// a picture or an audio note, and the live list of the quotation's details
-// (notes as text, pictures that open full screen, audio notes as players),
-// each with its date and its edit and delete icons.
+// The screen of one quotation: a live summary (number, lines, validity,
+// status, amount), its priced items with their totals and its terms, the
+// buttons that add a note, a picture or an audio note, and the live list of
+// the quotation's details (notes as text, pictures that open full screen,
+// audio notes as players), each with its date and its edit and delete
+// icons. The header shares, duplicates and edits the quotation.
 
 import CollectionsRounded from '@mui/icons-material/CollectionsRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import CreateRounded from '@mui/icons-material/CreateRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import EditSquare from '@mui/icons-material/EditSquare';
 import MicRounded from '@mui/icons-material/MicRounded';
-import { ButtonBase, IconButton } from '@mui/material';
+import { ButtonBase, IconButton, Tooltip } from '@mui/material';
 import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useKestroAppState } from '../app_state';
 import { currentUserReference } from '../auth/auth_util';
@@ -35,6 +38,7 @@ import { useNavigator, usePage } from '../nav/navigator';
 import { pages, preloadPages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
 import { ShareQuotationButton } from '../share/share_button';
+import { QuotationPricing } from './quotation_pricing';
 
 /** Every audio note's player source carries this identifier. */
 export const AUDIO_NOTE_ID = 'sample3.mp3-1wvzzhrr';
@@ -68,6 +72,30 @@ function Summary({ quotation }: { quotation: QuotationsRecord }): ReactNode {
       <QuotationLines quotation={quotation} compact={false} />
       <AmountBadge quotation={quotation} compact={false} />
     </section>
+  );
+}
+
+function DuplicateButton({
+  quotationRef,
+  disabled,
+}: {
+  quotationRef: DocumentReference;
+  disabled: boolean;
+}): ReactNode {
+  const nav = useNavigator();
+  return (
+    <Tooltip title="Duplicate">
+      <span>
+        <IconButton
+          aria-label="Duplicate quotation"
+          disabled={disabled}
+          onClick={async () => nav.push(await pages.newQuotation({ duplicateOf: quotationRef }))}
+          sx={{ color: WHITE, '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.3)' } }}
+        >
+          <ContentCopyRounded />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 
@@ -289,7 +317,13 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
 
   let summary: ReactNode;
   if (quotation === undefined) summary = <CenteredProgress />;
-  else if (isRecord(quotation)) summary = <Summary quotation={quotation} />;
+  else if (isRecord(quotation))
+    summary = (
+      <>
+        <Summary quotation={quotation} />
+        <QuotationPricing quotation={quotation} />
+      </>
+    );
   else
     summary = (
       <div
@@ -316,6 +350,7 @@ export function AndroidAppWidget({ quotationRef }: AndroidAppWidgetProps): React
               details={details}
               color={WHITE}
             />
+            <DuplicateButton quotationRef={quotationRef} disabled={!isRecord(quotation)} />
             <IconButton
               aria-label="Edit quotation"
               onClick={async () => nav.push(await pages.editQuotation({ quotationRef }))}

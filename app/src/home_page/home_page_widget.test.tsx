@@ -1,6 +1,7 @@
 // The home page over the in-memory platform: which live query each sort
-// choice runs, the 500 ms search debounce and the clear icon, and that only
-// the signed-in user's quotations are listed.
+// choice runs, the 500 ms search debounce and the clear icon, the search by
+// number, what a row shows (number, "Expired", the amount as a person reads
+// it), and that only the signed-in user's quotations are listed.
 
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,7 +12,7 @@ import { setPlatform } from '../platform/platform';
 import type { Query } from '../platform/ports';
 import { DocumentReference } from '../platform/values';
 import { renderPages } from '../test/page_stack';
-import { HomePageWidget } from './home_page_widget';
+import { HomePageWidget, SEARCH_DEBOUNCE_MS } from './home_page_widget';
 
 let memory: MemoryPlatform;
 let queries: Query[];
@@ -210,5 +211,58 @@ describe('HomePageWidget', () => {
     await act(() => settle());
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(descriptions()).not.toContain('Not mine');
+  });
+});
+
+describe('HomePageWidget, rows of numbered quotations', () => {
+  beforeEach(async () => {
+    await memory.store.setDoc(DocumentReference.of('quotations', 'q4'), {
+      description: 'Porch roof',
+      client: 'Lin Chen',
+      amount: '1234.50',
+      currency: 'GBP',
+      quotationDate: 'Jan 8, 2026',
+      status: 'Pending',
+      number: 'Q-0042',
+      validUntil: '2024-02-07',
+      userref: DocumentReference.of('users', 'me'),
+    });
+  });
+
+  const row = (description: string) =>
+    within(screen.getByRole('list', { name: 'Quotations' }))
+      .getAllByRole('listitem')
+      .find((r) => r.querySelector('[data-line="description"]')?.textContent === description)!;
+  const line = (description: string, name: string) =>
+    row(description).querySelector(`[data-line="${name}"]`)?.textContent;
+
+  it.each([
+    { search: 'Q-0042', found: ['Porch roof'] },
+    { search: '42', found: ['Porch roof'] },
+    { search: 'Q-0043', found: [] },
+    // Client and description match as before; a number matches nothing else.
+    { search: 'lin', found: ['Porch roof'] },
+  ])('searching "$search" finds $found', async ({ search, found }) => {
+    vi.useFakeTimers();
+    await showHome();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Quotations' }), {
+      target: { value: search },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
+    expect(descriptions()).toEqual(found);
+  });
+
+  it('shows the number beside the date, "Expired" past the validity, and amounts with their symbol', async () => {
+    await showHome();
+    expect(line('Porch roof', 'number')).toBe('Q-0042');
+    expect(line('Porch roof', 'date')).toBe('Jan 8, 2026');
+    expect(line('Porch roof', 'status')).toBe('Expired');
+    expect(line('Porch roof', 'amount')).toBe('£1,234.50');
+    // A quotation without the newer fields: no number, its stored status.
+    expect(row('Roof tiles').querySelector('[data-line="number"]')).toBeNull();
+    expect(line('Roof tiles', 'status')).toBe('Pending');
+    expect(
+      ['Kitchen cabinets', 'Roof tiles', 'Garden fence'].map((d) => line(d, 'amount')),
+    ).toEqual(['$900', '$12,345', '$1,000']);
   });
 });

@@ -1,5 +1,5 @@
 // The home page: the signed-in user's quotations as a live list that can be
-// searched (by client or description) and ordered (by date, amount or
+// searched (by client, description or number) and ordered (by date, amount or
 // client), with a long press to delete and a side drawer to the other
 // screens. Header, "Sort By" panel, search field and list scroll together as
 // one column; only the rows near the visible part of the list are drawn, so
@@ -30,7 +30,6 @@ import { currentUserEmail, currentUserReference, loggedIn, signOut } from '../au
 import { deleteDocument, queryQuotationsRecord } from '../backend/backend';
 import type { QuotationsRecord } from '../backend/schema/quotations_record';
 import { lockScreenOrientation } from '../custom_code/actions/lock_screen_orientation';
-import { searchtexttf } from '../kestro/custom_functions';
 import { KestroDropDown } from '../kestro/kestro_drop_down';
 import { KestroIconButton } from '../kestro/kestro_icon_button';
 import { KestroTheme, override } from '../kestro/kestro_theme';
@@ -45,6 +44,7 @@ import { pages, warmEveryPage } from '../nav/pages';
 import { useSignOutQuestion } from '../parts/unsent/sign_out_question';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { quotationOrderer } from './quotation_order';
+import { quotationMatches } from './quotation_search';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
 import {
   LIST_ARRIVED,
@@ -128,10 +128,7 @@ export function HomePageWidget(): ReactNode {
     [orderer, records, sortChoice],
   );
   const visible = useMemo(
-    () =>
-      search === ''
-        ? ordered
-        : ordered?.filter((r) => searchtexttf(search, r.client, r.description)),
+    () => (search === '' ? ordered : ordered?.filter((r) => quotationMatches(search, r))),
     [ordered, search],
   );
 

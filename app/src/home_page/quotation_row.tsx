@@ -1,24 +1,21 @@
-// One quotation of the home list: description, client, date and status on
-// the left, the amount with its currency in a badge on the right. Every line
+// One quotation of the home list: description, client, number and date,
+// and status on the left, the amount in a badge on the right. Every line
 // is one line high (long texts end in an ellipsis), so rows have one fixed
 // height and the list can place thousands of them without measuring.
 
 import { memo, type ReactNode } from 'react';
-import { AmountBadge, QuotationLines } from '../parts/quotation/quotation_summary';
+import {
+  AmountBadge,
+  QuotationLines,
+  type QuotationSummaryData,
+} from '../parts/quotation/quotation_summary';
 import { useLongPress } from './use_long_press';
 
 /** Height of a row including the gap below it. */
 export const ROW_HEIGHT = 118;
 const ROW_GAP = 10;
 
-export interface QuotationRowData {
-  description: string;
-  client: string;
-  quotationDate: string;
-  status: string;
-  currency: string;
-  amount: string;
-}
+export type QuotationRowData = QuotationSummaryData;
 
 interface Props<T extends QuotationRowData> {
   quotation: T;
