@@ -128,3 +128,31 @@ describe('the bar of a page that has shown no message yet', () => {
     act(() => talk!.hide());
   });
 });
+
+describe('the bar when its code cannot be had (offline, not kept on the device)', () => {
+  afterEach(() => {
+    vi.doUnmock('./message_bar');
+  });
+
+  it('shows the message in a plain box all the same, and takes it away after its time', async () => {
+    vi.resetModules();
+    vi.doMock('./message_bar', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    const fresh = await import('./messenger');
+    let talk: Messenger | undefined;
+    function Talker(): ReactNode {
+      talk = fresh.useMessenger();
+      return null;
+    }
+    render(
+      <fresh.MessengerHost>
+        <Talker />
+      </fresh.MessengerHost>,
+    );
+    act(() => talk!.show('No connection', { durationMs: 50 }));
+    expect(screen.getByRole('status')).toHaveTextContent('No connection');
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
