@@ -107,7 +107,7 @@ describe('MessengerHost with a cover of the screen', () => {
 });
 
 describe('the bar of a page that has shown no message yet', () => {
-  it('loads with the first message, which then shows, and the room it takes is set', async () => {
+  it('loads with the first message, which shows at once; the next shows in the bar', async () => {
     vi.resetModules();
     // A fresh copy of the module: its bar's code not loaded yet.
     const fresh = await import('./messenger');
@@ -123,8 +123,16 @@ describe('the bar of a page that has shown no message yet', () => {
     );
     expect(screen.queryByRole('status')).toBeNull();
     act(() => talk!.show('Saved'));
-    expect(await screen.findByRole('status')).toHaveTextContent('Saved');
+    // At once, in the plain box while the bar's code comes; it stays there until it goes.
+    expect(screen.getByRole('status')).toHaveTextContent('Saved');
     expect(document.documentElement.style.getPropertyValue(fresh.MESSAGE_SPACE_VAR)).toMatch(/px$/);
+    await fresh.preloadMessageBar();
+    await act(async () => {});
+    expect(screen.getByRole('status')).not.toHaveClass('MuiSnackbarContent-root');
+    act(() => talk!.show('Saved again'));
+    const next = await screen.findByRole('status');
+    expect(next).toHaveTextContent('Saved again');
+    expect(next).toHaveClass('MuiSnackbarContent-root');
     act(() => talk!.hide());
   });
 });

@@ -117,12 +117,17 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
   // The bar's code, loaded with the first message; it then stays mounted
   // (closed) for the next.
   const [MessageBar, setMessageBar] = useState<Bar | null>(() => loadedBar);
+  // The first message that the bar draws: one already in the plain box
+  // stays there until it goes (no jump from one box to the other).
+  const [barFrom, setBarFrom] = useState(0);
   useLayoutEffect(() => {
     if (!current || MessageBar) return;
     let active = true;
     preloadMessageBar().then(
       (bar) => {
-        if (active) setMessageBar(() => bar);
+        if (!active) return;
+        setBarFrom(nextId);
+        setMessageBar(() => bar);
       },
       () => {
         // No connection and the code not kept on the device: the plain bar
@@ -154,7 +159,7 @@ export function MessengerHost({ children }: { children: ReactNode }): ReactNode 
     <MessengerContext.Provider value={messenger}>
       <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>
       {/* The bar's code comes with the first message: the login screen loads none of it. */}
-      {MessageBar ? (
+      {MessageBar && (!current || current.id >= barFrom) ? (
         <MessageBar current={current} onBox={setBoxEl} onHide={hide} />
       ) : current ? (
         <PlainBar current={current} onBox={setBoxEl} onHide={hide} />
