@@ -106,34 +106,42 @@ describe('MessengerHost with a cover of the screen', () => {
   });
 });
 
+/**
+ * A host from a fresh copy of the module (its bar's code not loaded yet),
+ * and the messenger of a page under it.
+ */
+async function freshHost(): Promise<{ fresh: typeof import('./messenger'); talk: Messenger }> {
+  vi.resetModules();
+  const fresh = await import('./messenger');
+  let talk: Messenger | undefined;
+  function Talker(): ReactNode {
+    talk = fresh.useMessenger();
+    return null;
+  }
+  render(
+    <fresh.MessengerHost>
+      <Talker />
+    </fresh.MessengerHost>,
+  );
+  return { fresh, talk: talk! };
+}
+
 describe('the bar of a page that has shown no message yet', () => {
   it('loads with the first message, which shows at once; the next shows in the bar', async () => {
-    vi.resetModules();
-    // A fresh copy of the module: its bar's code not loaded yet.
-    const fresh = await import('./messenger');
-    let talk: Messenger | undefined;
-    function Talker(): ReactNode {
-      talk = fresh.useMessenger();
-      return null;
-    }
-    render(
-      <fresh.MessengerHost>
-        <Talker />
-      </fresh.MessengerHost>,
-    );
+    const { fresh, talk } = await freshHost();
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => talk!.show('Saved'));
+    act(() => talk.show('Saved'));
     // At once, in the plain box while the bar's code comes; it stays there until it goes.
     expect(screen.getByRole('status')).toHaveTextContent('Saved');
     expect(document.documentElement.style.getPropertyValue(fresh.MESSAGE_SPACE_VAR)).toMatch(/px$/);
     await fresh.preloadMessageBar();
     await act(async () => {});
     expect(screen.getByRole('status')).not.toHaveClass('MuiSnackbarContent-root');
-    act(() => talk!.show('Saved again'));
+    act(() => talk.show('Saved again'));
     const next = await screen.findByRole('status');
     expect(next).toHaveTextContent('Saved again');
     expect(next).toHaveClass('MuiSnackbarContent-root');
-    act(() => talk!.hide());
+    act(() => talk.hide());
   });
 });
 
@@ -143,22 +151,11 @@ describe('the bar when its code cannot be had (offline, not kept on the device)'
   });
 
   it('shows the message in a plain box all the same, and takes it away after its time', async () => {
-    vi.resetModules();
     vi.doMock('./message_bar', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
-    const fresh = await import('./messenger');
-    let talk: Messenger | undefined;
-    function Talker(): ReactNode {
-      talk = fresh.useMessenger();
-      return null;
-    }
-    render(
-      <fresh.MessengerHost>
-        <Talker />
-      </fresh.MessengerHost>,
-    );
-    act(() => talk!.show('No connection', { durationMs: 50 }));
+    const { talk } = await freshHost();
+    act(() => talk.show('No connection', { durationMs: 50 }));
     expect(screen.getByRole('status')).toHaveTextContent('No connection');
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(screen.queryByRole('status')).toBeNull();
