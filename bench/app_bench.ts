@@ -381,7 +381,8 @@ export async function lighthouseScores(url: string): Promise<LighthouseFigures> 
     await new Promise((resolve) =>
       chromium.exitCode !== null ? resolve(null) : chromium.once('exit', resolve),
     );
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be writing into the profile for a moment after it exits.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
