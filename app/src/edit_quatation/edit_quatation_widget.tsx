@@ -22,9 +22,9 @@ import { PinnedBar } from '../kestro/pinned_bar';
 import { SavePanel } from '../kestro/save_panel';
 import { useObservable } from '../kestro/use_observable';
 import {
-  EDIT_QUOTATION_CURRENCIES,
   QUOTATION_DATE_PATTERN,
   QuotationFormFields,
+  editCurrencies,
   editQuotationData,
   formFromRecord,
   hasRequiredValues,
@@ -140,7 +140,7 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
           <QuotationFormFields
             form={form}
             onChange={(changes) => setForm((f) => (f === null ? f : { ...f, ...changes }))}
-            currencies={EDIT_QUOTATION_CURRENCIES}
+            currencies={editCurrencies(initial?.currency)}
             dateText={editDateText(form.pickedDate, storedDate, new Date())}
             mode="edit"
             defaultTaxRate={taxRate}

@@ -56,6 +56,16 @@ export { yearWindowStart } from './date_picker_dialog';
 
 export const NEW_QUOTATION_CURRENCIES = ['USD', 'EUR', 'GBP', 'AUD', 'INR', 'CAD'] as const;
 export const EDIT_QUOTATION_CURRENCIES = ['USD', 'INR', 'CAD', 'AUD'] as const;
+
+/**
+ * The currencies an edit offers: the four, and the quotation's own after
+ * them when it is another one (so that it shows as chosen).
+ */
+export function editCurrencies(stored: string | undefined): readonly string[] {
+  const list: readonly string[] = EDIT_QUOTATION_CURRENCIES;
+  return stored === undefined || stored === '' || list.includes(stored) ? list : [...list, stored];
+}
+
 export const QUOTATION_STATUSES = [
   'Pending',
   'Accepted',

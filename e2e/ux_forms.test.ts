@@ -1,0 +1,226 @@
+// The forms as a new user meets them on a small phone (360×640): an edit
+// shows the quotation's own currency, a filled field still says what it
+// holds, the whole drawn box of a drop-down opens it, and a refused save
+// brings the first empty required field into view, marked, clear of the
+// save bar and its message.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { DeviceClient } from './device';
+import { SMALL_PHONE, signIn, tapAt, uniqueEmail, useJourney, waitUntil } from './harness';
+import { HomePage } from './pages/home_page';
+import {
+  DetailsPage,
+  FILL_ALL_DETAILS_MESSAGE,
+  QuotationFormPage,
+  REQUIRED_FIELDS_MESSAGE,
+} from './pages/quotation_pages';
+
+const journey = useJourney();
+const PASSWORD = 'correct horse 5';
+const SHOTS = '/work/ux_shots';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `ux_forms-${name}.png`) });
+}
+
+/** A signed-in user on a small phone with a client, a category and one quotation. */
+async function signedIn(
+  name: string,
+  quotation: Parameters<DeviceClient['addQuotation']>[0] = {},
+): Promise<{ page: Page; home: HomePage; device: DeviceClient; path: string }> {
+  const email = uniqueEmail(name);
+  await journey.app.createUser(email, PASSWORD);
+  const { page } = await journey.phone({ viewport: SMALL_PHONE });
+  await signIn(page, email, PASSWORD);
+  const device = await journey.app.device(email, PASSWORD);
+  await device.addNamed('clients', 'Ada Byron');
+  await device.addNamed('category', 'Carpentry');
+  const path = await device.addQuotation({ description: 'Shower tray', ...quotation });
+  const home = new HomePage(page);
+  await home.waitForList();
+  await home.row('Shower tray').waitFor();
+  return { page, home, device, path };
+}
+
+async function openEdit(page: Page, home: HomePage): Promise<QuotationFormPage> {
+  await home.row('Shower tray').click();
+  const details = new DetailsPage(page);
+  await details.waitShown();
+  await details.edit.click();
+  const form = new QuotationFormPage(page, 'edit');
+  await form.waitShown();
+  return form;
+}
+
+async function openNew(page: Page, home: HomePage): Promise<QuotationFormPage> {
+  await home.addButton.click();
+  const form = new QuotationFormPage(page, 'new');
+  await form.waitShown();
+  return form;
+}
+
+/** The drawn box of a drop-down: the element with a border around the combobox. */
+function drawnBox(
+  field: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  return field.evaluate((el) => {
+    let box: HTMLElement | null = el as HTMLElement;
+    while (box && getComputedStyle(box).borderTopStyle === 'none') box = box.parentElement;
+    const target = box ?? (el as HTMLElement);
+    const r = target.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+}
+
+/** Whether the element at the point (x, y) is `field` or inside it, not a bar drawn over it. */
+function reachable(field: Locator): Promise<boolean> {
+  return field.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.top < 0 || r.bottom > window.innerHeight) return false;
+    const points = [r.top + 2, r.top + r.height / 2, r.bottom - 2];
+    return points.every((y) => {
+      const hit = document.elementFromPoint(r.left + r.width / 2, y);
+      const field = el.parentElement?.parentElement ?? el;
+      return hit !== null && field.contains(hit);
+    });
+  });
+}
+
+/** Scrolls the form to its end, where a refused save is usually pressed. */
+async function toBottom(form: QuotationFormPage): Promise<void> {
+  await form.contact.evaluate((el) =>
+    el.closest('.pl-page-frame')?.firstElementChild?.scrollTo(0, 100_000),
+  );
+}
+
+describe('quotation currency on the edit form', () => {
+  it.each(['EUR', 'GBP'])(
+    'a %s quotation shows its currency, offered with the four others, and keeps it on save',
+    async (currency) => {
+      const { page, home, device, path } = await signedIn(`currency-${currency}`, { currency });
+      const form = await openEdit(page, home);
+      expect(await form.shown(form.currency)).toBe(currency);
+      expect((await form.options(form.currency)).sort()).toEqual(
+        ['AUD', 'CAD', 'INR', 'USD', currency].sort(),
+      );
+      await shot(page, `edit-${currency}`);
+      await form.description.fill('Shower tray and taps');
+      await form.save.click();
+      await new DetailsPage(page).waitShown();
+      const stored = await device.get(path);
+      expect(JSON.stringify(stored?.currency)).toContain(currency);
+    },
+    60_000,
+  );
+});
+
+describe('filled fields keep saying what they hold', () => {
+  it('the edit form names each filled field beside its value', async () => {
+    const { page, home } = await signedIn('labels', { conatct: '06 12 34 56 78', amount: '900' });
+    const form = await openEdit(page, home);
+    await expect.poll(() => form.contact.inputValue()).toBe('06 12 34 56 78');
+    await shot(page, 'edit-labels');
+    for (const name of [
+      'Contact No.',
+      'Amount *',
+      'Quotation Description *',
+      'Select Client *',
+      'Select Category*',
+      'Currency *',
+      'Status',
+    ]) {
+      const labels = page.getByText(name, { exact: true });
+      const visible = await labels.evaluateAll((els) =>
+        els.some((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+        }),
+      );
+      expect(visible, `a visible label "${name}"`).toBe(true);
+    }
+    // The labels do not change what the fields are called.
+    await expect.poll(() => form.amount.inputValue()).toBe('900');
+  }, 60_000);
+});
+
+describe('the whole drawn box of a drop-down opens it', () => {
+  const edges: [string, (b: { width: number; height: number }) => [number, number]][] = [
+    ['top', (b) => [b.width / 2, 6]],
+    ['bottom', (b) => [b.width / 2, b.height - 6]],
+    ['left', (b) => [6, b.height / 2]],
+    ['right', (b) => [b.width - 6, b.height / 2]],
+  ];
+
+  it('Client box and Sort By answer a tap 6 px inside each edge', async () => {
+    const { page, home } = await signedIn('edges');
+    const faults: string[] = [];
+    const tryEdges = async (what: string, field: Locator) => {
+      for (const [edge, at] of edges) {
+        const box = await drawnBox(field);
+        const [dx, dy] = at(box);
+        await tapAt(page, box.x + dx, box.y + dy);
+        const listbox = page.getByRole('listbox');
+        const opened = await listbox
+          .waitFor({ timeout: 1_500 })
+          .then(() => true)
+          .catch(() => false);
+        if (!opened) {
+          faults.push(`${what}: ${edge} edge`);
+          continue;
+        }
+        await page.keyboard.press('Escape');
+        await listbox.waitFor({ state: 'detached' });
+      }
+    };
+    await home.filterButton.click();
+    await home.sortBy.waitFor();
+    await tryEdges('Sort By', home.sortBy);
+    const form = await openNew(page, home);
+    await tryEdges('Client', form.client);
+    expect(faults).toEqual([]);
+  }, 60_000);
+});
+
+describe('a refused save shows the first empty required field', () => {
+  it('new quotation: the empty description comes into view, marked, clear of the bar', async () => {
+    const { page, home } = await signedIn('refused-new');
+    const form = await openNew(page, home);
+    await form.choose(form.client, 'Ada Byron');
+    await form.choose(form.category, 'Carpentry');
+    await form.amount.fill('120');
+    await toBottom(form);
+    await form.save.click();
+    await form.message(REQUIRED_FIELDS_MESSAGE).waitFor();
+    await waitUntil(() => reachable(form.description), 'the description in view');
+    expect(await form.description.getAttribute('aria-invalid')).toBe('true');
+    // The filled ones are not marked.
+    expect(await form.amount.getAttribute('aria-invalid')).toBeNull();
+    await shot(page, 'new-refused');
+  }, 60_000);
+
+  it('edit quotation: an emptied client-facing field is marked and in view', async () => {
+    const { page, home } = await signedIn('refused-edit');
+    const form = await openEdit(page, home);
+    await form.amount.fill('');
+    await toBottom(form);
+    await form.save.click();
+    await form.message(FILL_ALL_DETAILS_MESSAGE).waitFor();
+    await waitUntil(() => reachable(form.amount), 'the amount in view');
+    expect(await form.amount.getAttribute('aria-invalid')).toBe('true');
+    await shot(page, 'edit-refused');
+  }, 60_000);
+
+  it('new quotation with nothing chosen: the client box is in view and marked', async () => {
+    const { page, home } = await signedIn('refused-empty');
+    const form = await openNew(page, home);
+    await toBottom(form);
+    await form.save.click();
+    await form.message(REQUIRED_FIELDS_MESSAGE).waitFor();
+    await waitUntil(() => reachable(form.client), 'the client box in view');
+    expect(await form.client.getAttribute('aria-invalid')).toBe('true');
+  }, 60_000);
+});
