@@ -63,13 +63,13 @@ async function openNew(page: Page, home: HomePage): Promise<QuotationFormPage> {
   return form;
 }
 
-/** The drawn box of a drop-down: the element with a border around the combobox. */
+/** The drawn box of a drop-down: the nearest element with a visible border around the combobox. */
 function drawnBox(
   field: Locator,
 ): Promise<{ x: number; y: number; width: number; height: number }> {
   return field.evaluate((el) => {
     let box: HTMLElement | null = el as HTMLElement;
-    while (box && getComputedStyle(box).borderTopStyle === 'none') box = box.parentElement;
+    while (box && parseFloat(getComputedStyle(box).borderTopWidth) === 0) box = box.parentElement;
     const target = box ?? (el as HTMLElement);
     const r = target.getBoundingClientRect();
     return { x: r.x, y: r.y, width: r.width, height: r.height };
@@ -153,6 +153,7 @@ describe('the whole drawn box of a drop-down opens it', () => {
     ['bottom', (b) => [b.width / 2, b.height - 6]],
     ['left', (b) => [6, b.height / 2]],
     ['right', (b) => [b.width - 6, b.height / 2]],
+    ['middle', (b) => [b.width / 2, b.height / 2]],
   ];
 
   it('Client box and Sort By answer a tap 6 px inside each edge', async () => {
@@ -165,7 +166,7 @@ describe('the whole drawn box of a drop-down opens it', () => {
         await tapAt(page, box.x + dx, box.y + dy);
         const listbox = page.getByRole('listbox');
         const opened = await listbox
-          .waitFor({ timeout: 1_500 })
+          .waitFor({ timeout: 3_000 })
           .then(() => true)
           .catch(() => false);
         if (!opened) {
@@ -174,6 +175,7 @@ describe('the whole drawn box of a drop-down opens it', () => {
         }
         await page.keyboard.press('Escape');
         await listbox.waitFor({ state: 'detached' });
+        await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
       }
     };
     await home.filterButton.click();

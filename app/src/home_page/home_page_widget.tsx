@@ -355,6 +355,7 @@ function SortPanel({
         borderRadius: 16,
         backgroundColor: 'rgba(255, 255, 255, 0.07)',
         border: '1px solid rgba(255, 255, 255, 0.1)',
+        position: 'relative',
       }}
     >
       <span style={override(theme.bodyText1, { color: white, fontSize: 18, fontWeight: 600 })}>
@@ -371,6 +372,7 @@ function SortPanel({
         borderRadius={0}
         borderColor="transparent"
         label="Sort By"
+        openArea="holder"
       />
     </div>
   );

@@ -49,6 +49,12 @@ export interface KestroDropDownProps<T> {
    * behind dark text when not given.
    */
   menuColor?: string;
+  /**
+   * What a tap opens the menu on: the drawn box (the default), or the whole
+   * box of the nearest positioned element that holds it (a panel drawn
+   * around the selector and its caption).
+   */
+  openArea?: 'box' | 'holder';
 }
 
 const HEIGHT = 50;
@@ -72,8 +78,10 @@ export function KestroDropDown<T>({
   label,
   optionLabel = String,
   menuColor,
+  openArea = 'box',
 }: KestroDropDownProps<T>): ReactNode {
   const [menuHolder, setMenuHolder] = useState<HTMLDivElement | null>(null);
+  const [open, setOpen] = useState(false);
   const [choice, setChoice] = useState<{ value: T } | null>(() =>
     initialOption === undefined || initialOption === null ? null : { value: initialOption },
   );
@@ -110,6 +118,7 @@ export function KestroDropDown<T>({
         paddingBottom: margin.bottom ?? 0,
         display: 'flex',
         alignItems: 'center',
+        position: openArea === 'holder' ? undefined : 'relative',
       }}
     >
       <Select<string>
@@ -117,6 +126,13 @@ export function KestroDropDown<T>({
         disableUnderline
         fullWidth
         displayEmpty
+        open={open}
+        onOpen={() => setOpen(true)}
+        // A press opens the menu; its release stays on the box but may fall
+        // outside the line of text: that release does not close it again.
+        onClose={(event) => {
+          if (event.type !== 'mouseup') setOpen(false);
+        }}
         value={shownIndex < 0 ? '' : String(shownIndex)}
         onChange={(event) => {
           const option = options[Number(event.target.value)];
@@ -159,25 +175,27 @@ export function KestroDropDown<T>({
           color: textStyle.color,
           // The whole box opens the menu, not only the line of text.
           alignSelf: 'stretch',
+          // Nothing in between is positioned, so that the layer below spans the drawn box.
+          position: 'static',
           '& .MuiSelect-select': {
             paddingTop: 0,
             paddingBottom: 0,
+            paddingRight: '0 !important',
             display: 'flex',
             alignItems: 'center',
             height: '100%',
             boxSizing: 'border-box',
-            position: 'relative',
+            position: 'static',
           },
-          // The box's padding and border still open the menu: a finger gets 48 px of height.
+          // Over every point of the drawn box (its padding and border too, or
+          // the holder's whole box), a layer of the selector that opens the menu.
           '& .MuiSelect-select::after': {
             content: '""',
             position: 'absolute',
-            left: 0,
-            right: 0,
-            top: 'min(0px, calc((100% - 48px) / 2))',
-            bottom: 'min(0px, calc((100% - 48px) / 2))',
+            inset: openArea === 'holder' ? 0 : -borderWidth,
+            borderRadius: 'inherit',
           },
-          '& .MuiSelect-icon': { color: textStyle.color },
+          '& .MuiSelect-icon': { color: textStyle.color, position: 'static', flexShrink: 0 },
         }}
       >
         {options.map((option, index) => (
