@@ -17,6 +17,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { colord } from 'colord';
 import { KestroTheme, type TextStyle } from './kestro_theme';
 import { hintColor } from './hint_color';
+import { FloatingLabel } from './form_text_input';
 
 export interface DropDownMargin {
   start?: number;
@@ -87,6 +88,8 @@ export function KestroDropDown<T>({
   );
   const shownIndex = choice === null ? -1 : options.findIndex((o) => o === choice.value);
   const textCss: CSSProperties = { ...textStyle, lineHeight: 1.3 };
+  // In its own box, a shown choice keeps the hint above it as a small label.
+  const floating = openArea === 'box' && shownIndex >= 0 && hintText.trim() !== '';
   const lightText = textStyle.color !== undefined && colord(textStyle.color).isLight();
   const menuFill = menuColor ?? (lightText ? MENU_DARK_FILL : '#ffffff');
   const primary = KestroTheme.of().primaryColor;
@@ -178,7 +181,7 @@ export function KestroDropDown<T>({
           // Nothing in between is positioned, so that the layer below spans the drawn box.
           position: 'static',
           '& .MuiSelect-select': {
-            paddingTop: 0,
+            paddingTop: floating ? '12px' : 0,
             paddingBottom: 0,
             paddingRight: '0 !important',
             display: 'flex',
@@ -220,6 +223,14 @@ export function KestroDropDown<T>({
           </MenuItem>
         ))}
       </Select>
+      {floating && (
+        <FloatingLabel
+          text={hintText}
+          color={hintColor(textStyle.color)}
+          top={3}
+          start={(margin.start ?? 0) + borderWidth}
+        />
+      )}
       <div ref={setMenuHolder} style={{ display: 'contents' }} />
     </div>
   );
