@@ -81,7 +81,7 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   const [initial, setInitial] = useState<QuotationFormState | null>(null);
   const [form, setForm] = useState<QuotationFormState | null>(null);
   const [storedDate, setStoredDate] = useState('');
-  const [showMissing, setShowMissing] = useState(false);
+  const [refusals, setRefusals] = useState(0);
   // A new item's tax rate: the profile's as the form opens.
   const [taxRate] = useState(() => quotationDefaults(currentUserRecord()).taxRate);
   const saved = useRef(false);
@@ -101,7 +101,7 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
         ? CHECK_ITEMS_MESSAGE
         : null;
     if (refusal !== null) {
-      setShowMissing(true);
+      setRefusals((n) => n + 1);
       messenger.show(refusal, {
         durationMs: MESSAGE_DURATION_MS,
         background: EDIT_REFUSAL_BACKGROUND,
@@ -144,7 +144,8 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
             dateText={editDateText(form.pickedDate, storedDate, new Date())}
             mode="edit"
             defaultTaxRate={taxRate}
-            showMissing={showMissing}
+            showMissing={refusals > 0}
+            refusals={refusals}
           />
         </div>
         <PinnedBar>

@@ -56,6 +56,8 @@ export interface KestroDropDownProps<T> {
    * around the selector and its caption).
    */
   openArea?: 'box' | 'holder';
+  /** The field needs a value it lacks: its border says so, and so does its state. */
+  invalid?: boolean;
 }
 
 const HEIGHT = 50;
@@ -80,6 +82,7 @@ export function KestroDropDown<T>({
   optionLabel = String,
   menuColor,
   openArea = 'box',
+  invalid = false,
 }: KestroDropDownProps<T>): ReactNode {
   const [menuHolder, setMenuHolder] = useState<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
@@ -113,7 +116,7 @@ export function KestroDropDown<T>({
         height: HEIGHT,
         boxSizing: 'border-box',
         backgroundColor: fillColor,
-        border: `${borderWidth}px solid ${borderColor}`,
+        border: `${borderWidth}px solid ${invalid ? KestroTheme.of().alternate : borderColor}`,
         borderRadius,
         paddingInlineStart: margin.start ?? 0,
         paddingTop: margin.top ?? 0,
@@ -157,7 +160,10 @@ export function KestroDropDown<T>({
           </span>
         )}
         IconComponent={IconComponent}
-        SelectDisplayProps={{ 'aria-label': label ?? hintText }}
+        SelectDisplayProps={{
+          'aria-label': label ?? hintText,
+          'aria-invalid': invalid || undefined,
+        }}
         MenuProps={{
           // Kept inside the page, so a hidden page never shows its menu; beside the field, not in it.
           container: () => menuHolder,

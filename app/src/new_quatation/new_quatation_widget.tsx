@@ -180,11 +180,11 @@ function NewQuotationForm({
   const theme = KestroTheme.of();
   const page = usePage();
   const [, setCreated] = useState<QuotationsRecord | undefined>(undefined);
-  const [showMissing, setShowMissing] = useState(false);
+  const [refusals, setRefusals] = useState(0);
   const saved = useRef(false);
 
   const refuse = (text: string) => {
-    setShowMissing(true);
+    setRefusals((n) => n + 1);
     messenger.show(text, {
       durationMs: MESSAGE_DURATION_MS,
       background: theme.alternate,
@@ -225,7 +225,8 @@ function NewQuotationForm({
           dateText={dateTimeFormat(QUOTATION_DATE_PATTERN, form.pickedDate ?? new Date())}
           mode="new"
           defaultTaxRate={defaults.taxRate}
-          showMissing={showMissing}
+          showMissing={refusals > 0}
+          refusals={refusals}
         />
       </div>
       <PinnedBar>
