@@ -226,3 +226,44 @@ describe('a refused save shows the first empty required field', () => {
     expect(await form.client.getAttribute('aria-invalid')).toBe('true');
   }, 60_000);
 });
+
+describe('a reload on the new quotation form', () => {
+  it('keeps what was typed, and a save leaves nothing behind', async () => {
+    const { page, home } = await signedIn('reload-new');
+    let form = await openNew(page, home);
+    await form.choose(form.client, 'Ada Byron');
+    await form.contact.fill('06 12 34 56 78');
+    await form.amount.fill('900');
+    await form.description.fill('Shower tray replacement');
+    await page.reload();
+    form = new QuotationFormPage(page, 'new');
+    await form.waitShown();
+    await expect.poll(() => form.description.inputValue()).toBe('Shower tray replacement');
+    expect(await form.amount.inputValue()).toBe('900');
+    expect(await form.contact.inputValue()).toBe('06 12 34 56 78');
+    expect(await form.shown(form.client)).toContain('Ada Byron');
+    await shot(page, 'new-reloaded');
+
+    await form.choose(form.category, 'Carpentry');
+    await form.save.click();
+    await new DetailsPage(page).waitShown();
+    await form.back.click();
+    await home.waitShown();
+    await home.addButton.click();
+    await form.waitShown();
+    expect(await form.description.inputValue()).toBe('');
+  }, 60_000);
+
+  it('forgets what was typed once the form is left', async () => {
+    const { page, home } = await signedIn('reload-left');
+    const form = await openNew(page, home);
+    await form.description.fill('Garden gate');
+    await form.back.click();
+    await home.waitShown();
+    await home.addButton.click();
+    await form.waitShown();
+    await page.reload();
+    await form.waitShown();
+    expect(await form.description.inputValue()).toBe('');
+  }, 60_000);
+});

@@ -38,6 +38,7 @@ import {
   newQuotationData,
   type QuotationFormState,
 } from '../parts/quotation/quotation_form';
+import { readTypedForm, typedFormKey, useKeptForm } from '../parts/quotation/typed_form';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
@@ -133,9 +134,16 @@ export function NewQuatationWidget({ duplicateOf }: NewQuatationWidgetProps): Re
     [duplicateOf],
   );
   const original = useObservable(original$);
-  const [form, setForm] = useState<QuotationFormState | null>(() =>
-    duplicateOf ? null : initialNewQuotationForm(appState.lastCurrency, defaults),
+  // What was typed before a reload, else the new or the copied values.
+  const [keptKey] = useState(() =>
+    typedFormKey(`newQuotation:${duplicateOf?.path ?? ''}`, currentUserReference()?.path),
   );
+  const [form, setForm] = useState<QuotationFormState | null>(
+    () =>
+      readTypedForm(keptKey) ??
+      (duplicateOf ? null : initialNewQuotationForm(appState.lastCurrency, defaults)),
+  );
+  useKeptForm(keptKey, form);
 
   // Filled once, from the first record of the quotation to copy; a
   // quotation that is not there (any more) leaves the form empty.
