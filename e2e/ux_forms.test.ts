@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { DeviceClient } from './device';
 import { SMALL_PHONE, signIn, tapAt, uniqueEmail, useJourney, waitUntil } from './harness';
+import { openQuotationEdit } from './pages/edit_flows';
 import { HomePage } from './pages/home_page';
 import {
   DetailsPage,
@@ -46,14 +47,8 @@ async function signedIn(
   return { page, home, device, path };
 }
 
-async function openEdit(page: Page, home: HomePage): Promise<QuotationFormPage> {
-  await home.row('Shower tray').click();
-  const details = new DetailsPage(page);
-  await details.waitShown();
-  await details.edit.click();
-  const form = new QuotationFormPage(page, 'edit');
-  await form.waitShown();
-  return form;
+async function openEdit(page: Page): Promise<QuotationFormPage> {
+  return (await openQuotationEdit(page, 'Shower tray')).form;
 }
 
 async function openNew(page: Page, home: HomePage): Promise<QuotationFormPage> {
@@ -101,8 +96,8 @@ describe('quotation currency on the edit form', () => {
   it.each(['EUR', 'GBP'])(
     'a %s quotation shows its currency, offered with the four others, and keeps it on save',
     async (currency) => {
-      const { page, home, device, path } = await signedIn(`currency-${currency}`, { currency });
-      const form = await openEdit(page, home);
+      const { page, device, path } = await signedIn(`currency-${currency}`, { currency });
+      const form = await openEdit(page);
       expect(await form.shown(form.currency)).toBe(currency);
       expect((await form.options(form.currency)).sort()).toEqual(
         ['AUD', 'CAD', 'INR', 'USD', currency].sort(),
@@ -120,8 +115,8 @@ describe('quotation currency on the edit form', () => {
 
 describe('filled fields keep saying what they hold', () => {
   it('the edit form names each filled field beside its value', async () => {
-    const { page, home } = await signedIn('labels', { conatct: '06 12 34 56 78', amount: '900' });
-    const form = await openEdit(page, home);
+    const { page } = await signedIn('labels', { conatct: '06 12 34 56 78', amount: '900' });
+    const form = await openEdit(page);
     await expect.poll(() => form.contact.inputValue()).toBe('06 12 34 56 78');
     await shot(page, 'edit-labels');
     for (const name of [
@@ -188,43 +183,62 @@ describe('the whole drawn box of a drop-down opens it', () => {
 });
 
 describe('a refused save shows the first empty required field', () => {
-  it('new quotation: the empty description comes into view, marked, clear of the bar', async () => {
-    const { page, home } = await signedIn('refused-new');
-    const form = await openNew(page, home);
-    await form.choose(form.client, 'Ada Byron');
-    await form.choose(form.category, 'Carpentry');
-    await form.amount.fill('120');
-    await toBottom(form);
-    await form.save.click();
-    await form.message(REQUIRED_FIELDS_MESSAGE).waitFor();
-    await waitUntil(() => reachable(form.description), 'the description in view');
-    expect(await form.description.getAttribute('aria-invalid')).toBe('true');
-    // The filled ones are not marked.
-    expect(await form.amount.getAttribute('aria-invalid')).toBeNull();
-    await shot(page, 'new-refused');
-  }, 60_000);
+  const cases: {
+    name: string;
+    mode: 'new' | 'edit';
+    /** What the user fills in (or empties) before the save. */
+    fill: (form: QuotationFormPage) => Promise<void>;
+    message: string;
+    /** The field that must come into view, marked. */
+    field: (form: QuotationFormPage) => Locator;
+    /** A filled field that must not be marked. */
+    unmarked?: (form: QuotationFormPage) => Locator;
+  }[] = [
+    {
+      name: 'new quotation without a description',
+      mode: 'new',
+      fill: async (form) => {
+        await form.choose(form.client, 'Ada Byron');
+        await form.choose(form.category, 'Carpentry');
+        await form.amount.fill('120');
+      },
+      message: REQUIRED_FIELDS_MESSAGE,
+      field: (form) => form.description,
+      unmarked: (form) => form.amount,
+    },
+    {
+      name: 'edit quotation with the amount emptied',
+      mode: 'edit',
+      fill: (form) => form.amount.fill(''),
+      message: FILL_ALL_DETAILS_MESSAGE,
+      field: (form) => form.amount,
+      unmarked: (form) => form.description,
+    },
+    {
+      name: 'new quotation with nothing chosen',
+      mode: 'new',
+      fill: async () => {},
+      message: REQUIRED_FIELDS_MESSAGE,
+      field: (form) => form.client,
+    },
+  ];
 
-  it('edit quotation: an emptied client-facing field is marked and in view', async () => {
-    const { page, home } = await signedIn('refused-edit');
-    const form = await openEdit(page, home);
-    await form.amount.fill('');
-    await toBottom(form);
-    await form.save.click();
-    await form.message(FILL_ALL_DETAILS_MESSAGE).waitFor();
-    await waitUntil(() => reachable(form.amount), 'the amount in view');
-    expect(await form.amount.getAttribute('aria-invalid')).toBe('true');
-    await shot(page, 'edit-refused');
-  }, 60_000);
-
-  it('new quotation with nothing chosen: the client box is in view and marked', async () => {
-    const { page, home } = await signedIn('refused-empty');
-    const form = await openNew(page, home);
-    await toBottom(form);
-    await form.save.click();
-    await form.message(REQUIRED_FIELDS_MESSAGE).waitFor();
-    await waitUntil(() => reachable(form.client), 'the client box in view');
-    expect(await form.client.getAttribute('aria-invalid')).toBe('true');
-  }, 60_000);
+  it.each(cases)(
+    '$name: the field comes into view, marked, clear of the bar',
+    async ({ name, mode, fill, message, field, unmarked }) => {
+      const { page, home } = await signedIn(`refused-${mode}`);
+      const form = mode === 'new' ? await openNew(page, home) : await openEdit(page);
+      await fill(form);
+      await toBottom(form);
+      await form.save.click();
+      await form.message(message).waitFor();
+      await waitUntil(() => reachable(field(form)), `the first empty field in view (${name})`);
+      expect(await field(form).getAttribute('aria-invalid')).toBe('true');
+      if (unmarked) expect(await unmarked(form).getAttribute('aria-invalid')).toBeNull();
+      await shot(page, `refused-${name.replace(/\W+/g, '-')}`);
+    },
+    60_000,
+  );
 });
 
 describe('a reload on the new quotation form', () => {
