@@ -281,3 +281,22 @@ describe('a reload on the new quotation form', () => {
     expect(await form.description.inputValue()).toBe('');
   }, 60_000);
 });
+
+describe('a reload on the edit quotation form', () => {
+  it('keeps the changes typed, and the save writes them', async () => {
+    const { page, device, path } = await signedIn('reload-edit');
+    let form = await openEdit(page);
+    await form.amount.fill('1400');
+    await form.description.fill('Shower tray and taps');
+    await page.reload();
+    form = new QuotationFormPage(page, 'edit');
+    await form.waitShown();
+    await expect.poll(() => form.description.inputValue()).toBe('Shower tray and taps');
+    expect(await form.amount.inputValue()).toBe('1400');
+    await form.save.click();
+    await new DetailsPage(page).waitShown();
+    const stored = await device.get(path);
+    expect(JSON.stringify(stored?.amount)).toContain('1400');
+    expect(JSON.stringify(stored?.description)).toContain('Shower tray and taps');
+  }, 60_000);
+});

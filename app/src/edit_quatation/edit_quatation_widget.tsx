@@ -6,7 +6,7 @@
 
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { KestroAppState, useKestroAppState } from '../app_state';
-import { currentUserRecord } from '../auth/auth_util';
+import { currentUserRecord, currentUserReference } from '../auth/auth_util';
 import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
@@ -31,6 +31,7 @@ import {
   hasValidValues,
   type QuotationFormState,
 } from '../parts/quotation/quotation_form';
+import { readTypedForm, typedFormKey, useKeptForm } from '../parts/quotation/typed_form';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
@@ -86,10 +87,16 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   const [taxRate] = useState(() => quotationDefaults(currentUserRecord()).taxRate);
   const saved = useRef(false);
 
+  // What was typed before a reload is kept until the form is saved or left.
+  const [keptKey] = useState(() =>
+    typedFormKey(`editQuotation:${quotationRef.path}`, currentUserReference()?.path),
+  );
+  useKeptForm(keptKey, form);
+
   if (form === null && isRecord(live)) {
     const opened = formFromRecord(live);
     setInitial(opened);
-    setForm(opened);
+    setForm(readTypedForm(keptKey) ?? opened);
     setStoredDate(live.quotationDate ?? '');
   }
 
