@@ -175,6 +175,7 @@ describe('the whole drawn box of a drop-down opens it', () => {
     };
     await home.filterButton.click();
     await home.sortBy.waitFor();
+    await shot(page, 'sort-by');
     await tryEdges('Sort By', home.sortBy);
     const form = await openNew(page, home);
     await tryEdges('Client', form.client);
