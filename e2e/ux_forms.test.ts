@@ -242,6 +242,15 @@ describe('a refused save shows the first empty required field', () => {
   );
 });
 
+/** Goes back to the home page, opens a new quotation again and gives its description. */
+async function leaveAndOpenAgain(form: QuotationFormPage, home: HomePage): Promise<string> {
+  await form.back.click();
+  await home.waitShown();
+  await home.addButton.click();
+  await form.waitShown();
+  return form.description.inputValue();
+}
+
 describe('a reload on the new quotation form', () => {
   it('keeps what was typed, and a save leaves nothing behind', async () => {
     const { page, home } = await signedIn('reload-new');
@@ -262,21 +271,14 @@ describe('a reload on the new quotation form', () => {
     await form.choose(form.category, 'Carpentry');
     await form.save.click();
     await new DetailsPage(page).waitShown();
-    await form.back.click();
-    await home.waitShown();
-    await home.addButton.click();
-    await form.waitShown();
-    expect(await form.description.inputValue()).toBe('');
+    expect(await leaveAndOpenAgain(form, home)).toBe('');
   }, 60_000);
 
   it('forgets what was typed once the form is left', async () => {
     const { page, home } = await signedIn('reload-left');
     const form = await openNew(page, home);
     await form.description.fill('Garden gate');
-    await form.back.click();
-    await home.waitShown();
-    await home.addButton.click();
-    await form.waitShown();
+    expect(await leaveAndOpenAgain(form, home)).toBe('');
     await page.reload();
     await form.waitShown();
     expect(await form.description.inputValue()).toBe('');
