@@ -355,7 +355,6 @@ function SortPanel({
         borderRadius: 16,
         backgroundColor: 'rgba(255, 255, 255, 0.07)',
         border: '1px solid rgba(255, 255, 255, 0.1)',
-        position: 'relative',
       }}
     >
       <span style={override(theme.bodyText1, { color: white, fontSize: 18, fontWeight: 600 })}>

@@ -13,7 +13,7 @@
 // no longer reaches the menu.
 
 import { MenuItem, Select } from '@mui/material';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { colord } from 'colord';
 import { KestroTheme, type TextStyle } from './kestro_theme';
 import { hintColor } from './hint_color';
@@ -51,9 +51,8 @@ export interface KestroDropDownProps<T> {
    */
   menuColor?: string;
   /**
-   * What a tap opens the menu on: the drawn box (the default), or the whole
-   * box of the nearest positioned element that holds it (a panel drawn
-   * around the selector and its caption).
+   * What a tap opens the menu on: the drawn box (the default), or also the
+   * element that holds it (a panel drawn around the selector and its caption).
    */
   openArea?: 'box' | 'holder';
   /** The field needs a value it lacks: its border says so, and so does its state. */
@@ -86,6 +85,19 @@ export function KestroDropDown<T>({
 }: KestroDropDownProps<T>): ReactNode {
   const [menuHolder, setMenuHolder] = useState<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  // A tap anywhere on the holder beside the box opens the menu too.
+  useEffect(() => {
+    const holder = openArea === 'holder' ? box?.parentElement : null;
+    if (!box || !holder) return;
+    const onClick = (event: MouseEvent) => {
+      if (event.target instanceof Node && box.contains(event.target)) return;
+      box.querySelector<HTMLElement>('[role="combobox"]')?.focus();
+      setOpen(true);
+    };
+    holder.addEventListener('click', onClick);
+    return () => holder.removeEventListener('click', onClick);
+  }, [box, openArea]);
   const [choice, setChoice] = useState<{ value: T } | null>(() =>
     initialOption === undefined || initialOption === null ? null : { value: initialOption },
   );
@@ -111,6 +123,7 @@ export function KestroDropDown<T>({
 
   return (
     <div
+      ref={setBox}
       style={{
         width: width === Infinity ? '100%' : width,
         height: HEIGHT,
@@ -124,7 +137,7 @@ export function KestroDropDown<T>({
         paddingBottom: margin.bottom ?? 0,
         display: 'flex',
         alignItems: 'center',
-        position: openArea === 'holder' ? undefined : 'relative',
+        position: 'relative',
       }}
     >
       <Select<string>
@@ -184,27 +197,30 @@ export function KestroDropDown<T>({
           color: textStyle.color,
           // The whole box opens the menu, not only the line of text.
           alignSelf: 'stretch',
-          // Nothing in between is positioned, so that the layer below spans the drawn box.
-          position: 'static',
-          '& .MuiSelect-select': {
+          // Doubled, to win over the toolkit's own height of the selector.
+          '& .MuiSelect-select.MuiSelect-select': {
             paddingTop: floating ? '12px' : 0,
             paddingBottom: 0,
-            paddingRight: '0 !important',
             display: 'flex',
             alignItems: 'center',
             height: '100%',
             boxSizing: 'border-box',
+            // Its layer below is placed on the field around it: the selector
+            // itself hides what overflows it.
             position: 'static',
           },
-          // Over every point of the drawn box (its padding and border too, or
-          // the holder's whole box), a layer of the selector that opens the menu.
+          // Over every point of the drawn box (its padding and border too), a
+          // layer of the selector that opens the menu.
           '& .MuiSelect-select::after': {
             content: '""',
             position: 'absolute',
-            inset: openArea === 'holder' ? 0 : -borderWidth,
-            borderRadius: 'inherit',
+            left: -((margin.start ?? 0) + borderWidth),
+            right: -((margin.end ?? 0) + borderWidth),
+            // And never less than a finger's 48 px of height.
+            top: `min(${-((margin.top ?? 0) + borderWidth)}px, calc((100% - 48px) / 2))`,
+            bottom: `min(${-((margin.bottom ?? 0) + borderWidth)}px, calc((100% - 48px) / 2))`,
           },
-          '& .MuiSelect-icon': { color: textStyle.color, position: 'static', flexShrink: 0 },
+          '& .MuiSelect-icon': { color: textStyle.color },
         }}
       >
         {options.map((option, index) => (
