@@ -299,8 +299,9 @@ describe('edit quotation', () => {
 
     const form = new QuotationFormPage(page, 'edit');
     await form.waitShown();
-    expect(await form.shown(form.currency)).toBe('Currency *');
-    expect(await form.options(form.currency)).toEqual(['USD', 'INR', 'CAD', 'AUD']);
+    // The quotation's own currency shows as chosen, offered after the four.
+    expect(await form.shown(form.currency)).toBe('EUR');
+    expect(await form.options(form.currency)).toEqual(['USD', 'INR', 'CAD', 'AUD', 'EUR']);
     expect(await form.shown(form.client)).toBe('Ada Byron');
     expect(await form.shown(form.status)).toBe('Accepted');
     expect(await form.dateText()).toBe('Mar 4, 2024');

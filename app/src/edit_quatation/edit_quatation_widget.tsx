@@ -6,7 +6,7 @@
 
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { KestroAppState, useKestroAppState } from '../app_state';
-import { currentUserRecord } from '../auth/auth_util';
+import { currentUserRecord, currentUserReference } from '../auth/auth_util';
 import { updateDocument } from '../backend/backend';
 import { QuotationsRecord } from '../backend/schema/quotations_record';
 import { isRecord } from '../backend/schema/record_io';
@@ -22,15 +22,16 @@ import { PinnedBar } from '../kestro/pinned_bar';
 import { SavePanel } from '../kestro/save_panel';
 import { useObservable } from '../kestro/use_observable';
 import {
-  EDIT_QUOTATION_CURRENCIES,
   QUOTATION_DATE_PATTERN,
   QuotationFormFields,
+  editCurrencies,
   editQuotationData,
   formFromRecord,
   hasRequiredValues,
   hasValidValues,
   type QuotationFormState,
 } from '../parts/quotation/quotation_form';
+import { readTypedForm, typedFormKey, useKeptForm } from '../parts/quotation/typed_form';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
@@ -81,15 +82,21 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
   const [initial, setInitial] = useState<QuotationFormState | null>(null);
   const [form, setForm] = useState<QuotationFormState | null>(null);
   const [storedDate, setStoredDate] = useState('');
-  const [showMissing, setShowMissing] = useState(false);
+  const [refusals, setRefusals] = useState(0);
   // A new item's tax rate: the profile's as the form opens.
   const [taxRate] = useState(() => quotationDefaults(currentUserRecord()).taxRate);
   const saved = useRef(false);
 
+  // What was typed before a reload is kept until the form is saved or left.
+  const [keptKey] = useState(() =>
+    typedFormKey(`editQuotation:${quotationRef.path}`, currentUserReference()?.path),
+  );
+  useKeptForm(keptKey, form);
+
   if (form === null && isRecord(live)) {
     const opened = formFromRecord(live);
     setInitial(opened);
-    setForm(opened);
+    setForm(readTypedForm(keptKey) ?? opened);
     setStoredDate(live.quotationDate ?? '');
   }
 
@@ -101,7 +108,7 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
         ? CHECK_ITEMS_MESSAGE
         : null;
     if (refusal !== null) {
-      setShowMissing(true);
+      setRefusals((n) => n + 1);
       messenger.show(refusal, {
         durationMs: MESSAGE_DURATION_MS,
         background: EDIT_REFUSAL_BACKGROUND,
@@ -140,11 +147,12 @@ export function EditQuatationWidget({ quotationRef }: EditQuatationWidgetProps):
           <QuotationFormFields
             form={form}
             onChange={(changes) => setForm((f) => (f === null ? f : { ...f, ...changes }))}
-            currencies={EDIT_QUOTATION_CURRENCIES}
+            currencies={editCurrencies(initial?.currency)}
             dateText={editDateText(form.pickedDate, storedDate, new Date())}
             mode="edit"
             defaultTaxRate={taxRate}
-            showMissing={showMissing}
+            showMissing={refusals > 0}
+            refusals={refusals}
           />
         </div>
         <PinnedBar>

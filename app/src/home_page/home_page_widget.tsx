@@ -371,6 +371,7 @@ function SortPanel({
         borderRadius={0}
         borderColor="transparent"
         label="Sort By"
+        openArea="holder"
       />
     </div>
   );

@@ -108,6 +108,47 @@ function onEnter(event: KeyboardEvent<HTMLElement>): void {
   else el.blur();
 }
 
+/** Room the floating label takes above the text (px). */
+const FLOATING_ROOM = 10;
+
+/**
+ * A field's hint kept as a small label at the top of its box while the
+ * field holds a value. Only drawn: the field's accessible name is its own.
+ */
+export function FloatingLabel({
+  text,
+  color,
+  top = 5,
+  start = 16,
+}: {
+  text: string;
+  color: string;
+  top?: number;
+  start?: number;
+}): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <span
+      aria-hidden="true"
+      data-floating-label=""
+      style={{
+        ...override(theme.bodyText2, { color, fontSize: 12, fontWeight: 500 }),
+        lineHeight: '14px',
+        position: 'absolute',
+        top,
+        insetInlineStart: start,
+        insetInlineEnd: start,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
 /**
  * The text input of the forms: white text at 16/400, the hint in bodyText2's
  * size and weight, in the hint colour that goes with the text colour. The
@@ -140,6 +181,8 @@ export function FormTextInput({
   const attrs = KIND_ATTRIBUTES[kind];
   const multiline = kind === 'multiline';
   const textStyle = override(theme.bodyText1, { color, fontSize: 16, fontWeight: 400 });
+  // Once it holds a value the hint stays, small, at the top of the box.
+  const filled = value !== '' && hint.trim() !== '';
   return (
     <InputBase
       value={value}
@@ -152,7 +195,16 @@ export function FormTextInput({
       inputRef={inputRef}
       type={obscure ? 'password' : attrs.type}
       endAdornment={endAdornment}
-      startAdornment={startAdornment}
+      startAdornment={
+        filled ? (
+          <>
+            <FloatingLabel text={hint.trim()} color={hintColor(color)} />
+            {startAdornment}
+          </>
+        ) : (
+          startAdornment
+        )
+      }
       inputProps={{
         'aria-label': label ?? hint.trim(),
         inputMode: attrs.inputMode,
@@ -180,7 +232,10 @@ export function FormTextInput({
         border: `1px solid ${invalid ? theme.alternate : borderColor}`,
         transition: 'border-color 120ms',
         '&.Mui-focused': { borderColor: invalid ? theme.alternate : theme.primaryColor },
-        '& input, & textarea': { ...textStyle, padding: '8px 0' },
+        '& input, & textarea': {
+          ...textStyle,
+          padding: filled ? `${8 + FLOATING_ROOM}px 0 ${8 - FLOATING_ROOM / 2}px` : '8px 0',
+        },
         '& input::placeholder, & textarea::placeholder': {
           ...theme.bodyText2,
           color: hintColor(color),

@@ -13,10 +13,11 @@
 // no longer reaches the menu.
 
 import { MenuItem, Select } from '@mui/material';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { colord } from 'colord';
 import { KestroTheme, type TextStyle } from './kestro_theme';
 import { hintColor } from './hint_color';
+import { FloatingLabel } from './form_text_input';
 
 export interface DropDownMargin {
   start?: number;
@@ -49,6 +50,13 @@ export interface KestroDropDownProps<T> {
    * behind dark text when not given.
    */
   menuColor?: string;
+  /**
+   * What a tap opens the menu on: the drawn box (the default), or also the
+   * element that holds it (a panel drawn around the selector and its caption).
+   */
+  openArea?: 'box' | 'holder';
+  /** The field needs a value it lacks: its border says so, and so does its state. */
+  invalid?: boolean;
 }
 
 const HEIGHT = 50;
@@ -72,13 +80,31 @@ export function KestroDropDown<T>({
   label,
   optionLabel = String,
   menuColor,
+  openArea = 'box',
+  invalid = false,
 }: KestroDropDownProps<T>): ReactNode {
   const [menuHolder, setMenuHolder] = useState<HTMLDivElement | null>(null);
+  const [open, setOpen] = useState(false);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  // A tap anywhere on the holder beside the box opens the menu too.
+  useEffect(() => {
+    const holder = openArea === 'holder' ? box?.parentElement : null;
+    if (!box || !holder) return;
+    const onClick = (event: MouseEvent) => {
+      if (event.target instanceof Node && box.contains(event.target)) return;
+      box.querySelector<HTMLElement>('[role="combobox"]')?.focus();
+      setOpen(true);
+    };
+    holder.addEventListener('click', onClick);
+    return () => holder.removeEventListener('click', onClick);
+  }, [box, openArea]);
   const [choice, setChoice] = useState<{ value: T } | null>(() =>
     initialOption === undefined || initialOption === null ? null : { value: initialOption },
   );
   const shownIndex = choice === null ? -1 : options.findIndex((o) => o === choice.value);
   const textCss: CSSProperties = { ...textStyle, lineHeight: 1.3 };
+  // In its own box, a shown choice keeps the hint above it as a small label.
+  const floating = openArea === 'box' && shownIndex >= 0 && hintText.trim() !== '';
   const lightText = textStyle.color !== undefined && colord(textStyle.color).isLight();
   const menuFill = menuColor ?? (lightText ? MENU_DARK_FILL : '#ffffff');
   const primary = KestroTheme.of().primaryColor;
@@ -97,12 +123,13 @@ export function KestroDropDown<T>({
 
   return (
     <div
+      ref={setBox}
       style={{
         width: width === Infinity ? '100%' : width,
         height: HEIGHT,
         boxSizing: 'border-box',
         backgroundColor: fillColor,
-        border: `${borderWidth}px solid ${borderColor}`,
+        border: `${borderWidth}px solid ${invalid ? KestroTheme.of().alternate : borderColor}`,
         borderRadius,
         paddingInlineStart: margin.start ?? 0,
         paddingTop: margin.top ?? 0,
@@ -110,6 +137,7 @@ export function KestroDropDown<T>({
         paddingBottom: margin.bottom ?? 0,
         display: 'flex',
         alignItems: 'center',
+        position: 'relative',
       }}
     >
       <Select<string>
@@ -117,6 +145,13 @@ export function KestroDropDown<T>({
         disableUnderline
         fullWidth
         displayEmpty
+        open={open}
+        onOpen={() => setOpen(true)}
+        // A press opens the menu; its release stays on the box but may fall
+        // outside the line of text: that release does not close it again.
+        onClose={(event) => {
+          if (event.type !== 'mouseup') setOpen(false);
+        }}
         value={shownIndex < 0 ? '' : String(shownIndex)}
         onChange={(event) => {
           const option = options[Number(event.target.value)];
@@ -138,7 +173,10 @@ export function KestroDropDown<T>({
           </span>
         )}
         IconComponent={IconComponent}
-        SelectDisplayProps={{ 'aria-label': label ?? hintText }}
+        SelectDisplayProps={{
+          'aria-label': label ?? hintText,
+          'aria-invalid': invalid || undefined,
+        }}
         MenuProps={{
           // Kept inside the page, so a hidden page never shows its menu; beside the field, not in it.
           container: () => menuHolder,
@@ -159,23 +197,28 @@ export function KestroDropDown<T>({
           color: textStyle.color,
           // The whole box opens the menu, not only the line of text.
           alignSelf: 'stretch',
-          '& .MuiSelect-select': {
-            paddingTop: 0,
+          // Doubled, to win over the toolkit's own height of the selector.
+          '& .MuiSelect-select.MuiSelect-select': {
+            paddingTop: floating ? '12px' : 0,
             paddingBottom: 0,
             display: 'flex',
             alignItems: 'center',
             height: '100%',
             boxSizing: 'border-box',
-            position: 'relative',
+            // Its layer below is placed on the field around it: the selector
+            // itself hides what overflows it.
+            position: 'static',
           },
-          // The box's padding and border still open the menu: a finger gets 48 px of height.
+          // Over every point of the drawn box (its padding and border too), a
+          // layer of the selector that opens the menu.
           '& .MuiSelect-select::after': {
             content: '""',
             position: 'absolute',
-            left: 0,
-            right: 0,
-            top: 'min(0px, calc((100% - 48px) / 2))',
-            bottom: 'min(0px, calc((100% - 48px) / 2))',
+            left: -((margin.start ?? 0) + borderWidth),
+            right: -((margin.end ?? 0) + borderWidth),
+            // And never less than a finger's 48 px of height.
+            top: `min(${-((margin.top ?? 0) + borderWidth)}px, calc((100% - 48px) / 2))`,
+            bottom: `min(${-((margin.bottom ?? 0) + borderWidth)}px, calc((100% - 48px) / 2))`,
           },
           '& .MuiSelect-icon': { color: textStyle.color },
         }}
@@ -202,6 +245,14 @@ export function KestroDropDown<T>({
           </MenuItem>
         ))}
       </Select>
+      {floating && (
+        <FloatingLabel
+          text={hintText}
+          color={hintColor(textStyle.color)}
+          top={3}
+          start={(margin.start ?? 0) + borderWidth}
+        />
+      )}
       <div ref={setMenuHolder} style={{ display: 'contents' }} />
     </div>
   );

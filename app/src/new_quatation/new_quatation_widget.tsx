@@ -38,6 +38,7 @@ import {
   newQuotationData,
   type QuotationFormState,
 } from '../parts/quotation/quotation_form';
+import { readTypedForm, typedFormKey, useKeptForm } from '../parts/quotation/typed_form';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages } from '../nav/pages';
 import type { DocumentReference } from '../platform/values';
@@ -133,9 +134,16 @@ export function NewQuatationWidget({ duplicateOf }: NewQuatationWidgetProps): Re
     [duplicateOf],
   );
   const original = useObservable(original$);
-  const [form, setForm] = useState<QuotationFormState | null>(() =>
-    duplicateOf ? null : initialNewQuotationForm(appState.lastCurrency, defaults),
+  // What was typed before a reload, else the new or the copied values.
+  const [keptKey] = useState(() =>
+    typedFormKey(`newQuotation:${duplicateOf?.path ?? ''}`, currentUserReference()?.path),
   );
+  const [form, setForm] = useState<QuotationFormState | null>(
+    () =>
+      readTypedForm(keptKey) ??
+      (duplicateOf ? null : initialNewQuotationForm(appState.lastCurrency, defaults)),
+  );
+  useKeptForm(keptKey, form);
 
   // Filled once, from the first record of the quotation to copy; a
   // quotation that is not there (any more) leaves the form empty.
@@ -180,11 +188,11 @@ function NewQuotationForm({
   const theme = KestroTheme.of();
   const page = usePage();
   const [, setCreated] = useState<QuotationsRecord | undefined>(undefined);
-  const [showMissing, setShowMissing] = useState(false);
+  const [refusals, setRefusals] = useState(0);
   const saved = useRef(false);
 
   const refuse = (text: string) => {
-    setShowMissing(true);
+    setRefusals((n) => n + 1);
     messenger.show(text, {
       durationMs: MESSAGE_DURATION_MS,
       background: theme.alternate,
@@ -225,7 +233,8 @@ function NewQuotationForm({
           dateText={dateTimeFormat(QUOTATION_DATE_PATTERN, form.pickedDate ?? new Date())}
           mode="new"
           defaultTaxRate={defaults.taxRate}
-          showMissing={showMissing}
+          showMissing={refusals > 0}
+          refusals={refusals}
         />
       </div>
       <PinnedBar>

@@ -9,6 +9,7 @@ import { initialNewQuotationForm, saveNewQuotation } from './new_quatation_widge
 import {
   AMOUNT_ALLOWED,
   amountText,
+  editCurrencies,
   editQuotationData,
   formFromRecord,
   hasRequiredValues,
@@ -235,5 +236,17 @@ describe('an edit', () => {
       extra: 'kept',
       updateDate: '5/1 3:07 PM',
     });
+  });
+});
+
+describe('the currencies an edit offers', () => {
+  it.each([
+    ['EUR', ['USD', 'INR', 'CAD', 'AUD', 'EUR']],
+    ['GBP', ['USD', 'INR', 'CAD', 'AUD', 'GBP']],
+    ['INR', ['USD', 'INR', 'CAD', 'AUD']],
+    ['', ['USD', 'INR', 'CAD', 'AUD']],
+    [undefined, ['USD', 'INR', 'CAD', 'AUD']],
+  ])('stored %s: %j', (stored, expected) => {
+    expect(editCurrencies(stored)).toEqual(expected);
   });
 });

@@ -10,7 +10,9 @@ import EventAvailableRounded from '@mui/icons-material/EventAvailableRounded';
 import NoteAddRounded from '@mui/icons-material/NoteAddRounded';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
 import {
+  useEffect,
   useMemo,
+  useRef,
   type ComponentType,
   type CSSProperties,
   type ReactElement,
@@ -46,6 +48,7 @@ import { useObservable } from '../../kestro/use_observable';
 import { useNavigator } from '../../nav/navigator';
 import { pages } from '../../nav/pages';
 import type { DocumentData, DocumentReference } from '../../platform/values';
+import { focusFirstProblem } from '../fields/labelled_field';
 import { useDatePickerDialog } from './date_picker_dialog';
 import { discountProblem, itemsAreValid } from './item_checks';
 import { ItemsEditor } from './items_editor';
@@ -56,6 +59,16 @@ export { yearWindowStart } from './date_picker_dialog';
 
 export const NEW_QUOTATION_CURRENCIES = ['USD', 'EUR', 'GBP', 'AUD', 'INR', 'CAD'] as const;
 export const EDIT_QUOTATION_CURRENCIES = ['USD', 'INR', 'CAD', 'AUD'] as const;
+
+/**
+ * The currencies an edit offers: the four, and the quotation's own after
+ * them when it is another one (so that it shows as chosen).
+ */
+export function editCurrencies(stored: string | undefined): readonly string[] {
+  const list: readonly string[] = EDIT_QUOTATION_CURRENCIES;
+  return stored === undefined || stored === '' || list.includes(stored) ? list : [...list, stored];
+}
+
 export const QUOTATION_STATUSES = [
   'Pending',
   'Accepted',
@@ -152,6 +165,20 @@ export function hasRequiredValues(form: QuotationFormState): boolean {
     present(form.description) &&
     present(form.currency)
   );
+}
+
+/** Which required fields are marked as empty: none until a save is refused. */
+export function missingFields(
+  form: QuotationFormState,
+  showMissing: boolean,
+): Record<'client' | 'category' | 'amount' | 'description' | 'currency', boolean> {
+  return {
+    client: showMissing && !present(form.client),
+    category: showMissing && !present(form.category),
+    amount: showMissing && !hasItems(form) && !present(form.amount),
+    description: showMissing && !present(form.description),
+    currency: showMissing && !present(form.currency),
+  };
 }
 
 /** Whether every item and the discount can be saved as typed (a form without items always can). */
@@ -332,15 +359,18 @@ function FormDropDown({
   options,
   initial,
   onChosen,
+  invalid,
 }: {
   hint: string;
   options: readonly string[];
   initial: string | undefined;
   onChosen: (value: string) => void;
+  invalid?: boolean;
 }): ReactNode {
   const theme = KestroTheme.of();
   return (
     <KestroDropDown<string>
+      invalid={invalid}
       initialOption={initial}
       hintText={hint}
       options={options}
@@ -368,12 +398,14 @@ function ChoiceRow({
   initial,
   onChosen,
   addButton,
+  invalid,
 }: {
   names: string[] | undefined;
   hint: string;
   initial: string | undefined;
   onChosen: (name: string) => void;
   addButton: ReactNode;
+  invalid?: boolean;
 }): ReactNode {
   return (
     <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
@@ -383,7 +415,13 @@ function ChoiceRow({
             <CenteredProgress />
           </div>
         ) : (
-          <FormDropDown hint={hint} options={names} initial={initial} onChosen={onChosen} />
+          <FormDropDown
+            hint={hint}
+            options={names}
+            initial={initial}
+            onChosen={onChosen}
+            invalid={invalid}
+          />
         )}
       </div>
       {addButton}
@@ -415,8 +453,10 @@ export interface QuotationFormProps {
   mode?: 'new' | 'edit';
   /** The tax rate a new item starts with ("20"). */
   defaultTaxRate?: string;
-  /** Empty fields of the items are marked too (a save was refused). */
+  /** Empty required fields are marked, those of the items too (a save was refused). */
   showMissing?: boolean;
+  /** How many saves were refused: at each one, the first marked field is brought into view. */
+  refusals?: number;
 }
 
 /** A wide button of the form that opens a date picker. */
@@ -466,8 +506,15 @@ export function QuotationFormFields({
   mode = 'edit',
   defaultTaxRate = '0',
   showMissing = false,
+  refusals = 0,
 }: QuotationFormProps): ReactNode {
   const theme = KestroTheme.of();
+  const fieldsRef = useRef<HTMLDivElement>(null);
+  const missing = missingFields(form, showMissing);
+  useEffect(() => {
+    if (refusals === 0) return;
+    focusFirstProblem(fieldsRef.current);
+  }, [refusals]);
   const nav = useNavigator();
   const clientNames = useClientNames();
   const categoryNames = useCategoryNames();
@@ -497,7 +544,7 @@ export function QuotationFormFields({
   );
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <div ref={fieldsRef} style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       {number !== null && (
         <p
           data-field="number"
@@ -514,6 +561,7 @@ export function QuotationFormFields({
         hint="Select Client *"
         initial={form.client}
         onChosen={(client) => onChange({ client })}
+        invalid={missing.client}
         addButton={addButton('Add client', PersonAddAlt1Rounded, pages.addClient)}
       />
       <ChoiceRow
@@ -521,6 +569,7 @@ export function QuotationFormFields({
         hint="Select Category*"
         initial={form.category}
         onChosen={(category) => onChange({ category })}
+        invalid={missing.category}
         addButton={addButton('Add category', NoteAddRounded, pages.addCategory)}
       />
       <FormTextInput
@@ -536,6 +585,7 @@ export function QuotationFormFields({
         kind="numeric"
         allow={AMOUNT_ALLOWED}
         readOnly={priced}
+        invalid={missing.amount}
       />
       {priced && (
         <span
@@ -565,12 +615,14 @@ export function QuotationFormFields({
         onChange={(description) => onChange({ description })}
         hint="Quotation Description *"
         kind="text"
+        invalid={missing.description}
       />
       <FormDropDown
         hint="Currency *"
         options={currencies}
         initial={form.currency}
         onChosen={(currency) => onChange({ currency })}
+        invalid={missing.currency}
       />
       <DateButton
         field="quote-date"
