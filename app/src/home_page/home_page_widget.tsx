@@ -42,6 +42,7 @@ import { useConfirmDialog } from '../kestro/use_confirm_dialog';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages, warmEveryPage } from '../nav/pages';
 import { useSignOutQuestion } from '../parts/unsent/sign_out_question';
+import { deleteQuestion } from './delete_question';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { quotationOrderer } from './quotation_order';
 import { quotationMatches } from './quotation_search';
@@ -181,7 +182,7 @@ export function HomePageWidget(): ReactNode {
 
   const onLongPress = useCallback(
     async (quotation: QuotationsRecord) => {
-      const answer = await showConfirmDialog('Are You Sure you want to delete?');
+      const answer = await showConfirmDialog(deleteQuestion(quotation));
       const ref = quotation.kestroRef;
       if (answer === true && ref) await deleteDocument(ref);
     },
@@ -319,16 +320,46 @@ export function HomePageWidget(): ReactNode {
           {visible === undefined ? (
             <CenteredProgress />
           ) : (
-            <QuotationList
-              records={visible}
-              scrollRef={scrollRef}
-              onLongPress={onLongPress}
-              onOpen={onOpen}
-            />
+            <>
+              <QuotationList
+                records={visible}
+                scrollRef={scrollRef}
+                onLongPress={onLongPress}
+                onOpen={onOpen}
+              />
+              {visible.length === 0 ? (
+                <EmptyGuide text={emptyListText(ordered?.length ?? 0, search)} />
+              ) : null}
+            </>
           )}
         </div>
       </PageFrame>
     </div>
+  );
+}
+
+/** What an empty list says: how to write the first quotation, or that the search found none. */
+export function emptyListText(quotationCount: number, search: string): string {
+  return quotationCount === 0
+    ? 'No quotations yet — tap Add to write your first one'
+    : `No quotation matches “${search}”`;
+}
+
+/** Said in place of the rows while there are none; read to a screen reader as it changes. */
+function EmptyGuide({ text }: { text: string }): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <p
+      role="status"
+      style={{
+        ...override(theme.bodyText1, { color: 'rgba(255, 255, 255, 0.78)', fontSize: 16 }),
+        margin: '-72px 32px 0',
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </p>
   );
 }
 
