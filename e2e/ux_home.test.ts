@@ -1,12 +1,20 @@
 // The home list and the details screen as a new user meets them on a small
 // phone: an empty list and a search without matches say what to do, a row
-// slides open to a "Delete" whose question names the quotation, and the
-// details' edit and delete icons keep their touch areas apart.
+// slides open to a "Delete" whose question names the quotation, a drawer
+// entry whose page cannot be had says so, and the details' edit and delete
+// icons keep their touch areas apart.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { defaultQuotation, newId, wire } from './device';
-import { signIn, SMALL_PHONE, uniqueEmail, useJourney, waitUntil } from './harness';
+import {
+  signIn,
+  SMALL_PHONE,
+  uniqueEmail,
+  useJourney,
+  waitUntil,
+  type PhoneOptions,
+} from './harness';
 import { EntryListPage } from './pages/entry_list_pages';
 import { HomePage } from './pages/home_page';
 import { DetailsPage } from './pages/quotation_pages';
@@ -15,13 +23,19 @@ import { storeDetail } from './pages/stored_details';
 const journey = useJourney();
 const PASSWORD = 'correct horse 30';
 const SHOTS = '/work/ux_shots';
+/** How long the home page waits for a page's code before it says it cannot open it. */
+const OPEN_WAIT_MS = 10_000;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/uxhome-${name}-360.png` });
 }
 
 /** A new account on a small phone, signed in, with the quotations `fields` written first. */
-async function signedIn(name: string, quotations: Array<Record<string, string>> = []) {
+async function signedIn(
+  name: string,
+  quotations: Array<Record<string, string>> = [],
+  prepare?: PhoneOptions['prepare'],
+) {
   const email = uniqueEmail(name);
   await journey.app.createUser(email, PASSWORD);
   const device = await journey.app.device(email, PASSWORD);
@@ -34,7 +48,7 @@ async function signedIn(name: string, quotations: Array<Record<string, string>> 
     });
     paths.push(path);
   }
-  const { page } = await journey.phone({ viewport: SMALL_PHONE });
+  const { page } = await journey.phone({ viewport: SMALL_PHONE, prepare });
   await signIn(page, email, PASSWORD);
   const home = new HomePage(page);
   await home.waitShown();
@@ -167,5 +181,43 @@ describe('the details screen', () => {
     );
     expect(answers).toEqual(['Edit detail']);
     await shot(page, 'details-icons');
+  });
+});
+
+describe('a drawer entry whose page is slow to come', () => {
+  it('shows at once that it is opening, says when it cannot, and opens on a later tap', async () => {
+    // The client list's code is held back (a server that does not answer) until released.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { page, home } = await signedIn('drawer-slow', [], async (context) => {
+      await context.route(/customer_list_widget[^/]*\.js/, async (route) => {
+        await released;
+        await route.continue().catch(() => undefined);
+      });
+    });
+    await home.openDrawer();
+    const entry = home.drawerEntry('Manage Clients');
+    const tappedAt = Date.now();
+    await entry.click();
+    const spinner = page.getByRole('progressbar', { name: 'Opening Manage Clients' });
+    await spinner.waitFor({ timeout: 1000 });
+    expect(await entry.getAttribute('aria-busy')).toBe('true');
+    await shot(page, 'drawer-opening');
+
+    const told = page.getByText(
+      'Manage Clients could not be opened. Check your connection and try again.',
+      { exact: true },
+    );
+    await told.waitFor({ timeout: OPEN_WAIT_MS + 5000 });
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(OPEN_WAIT_MS - 500);
+    await spinner.waitFor({ state: 'detached' });
+    await shot(page, 'drawer-could-not-open');
+    const list = new EntryListPage(page, 'client');
+    expect(await list.heading.count()).toBe(0);
+
+    // The connection is back: a second tap opens the list.
+    release();
+    await entry.click();
+    await list.waitShown();
   });
 });

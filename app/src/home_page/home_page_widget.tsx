@@ -46,6 +46,7 @@ import { deleteQuestion } from './delete_question';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { quotationOrderer } from './quotation_order';
 import { quotationMatches } from './quotation_search';
+import { useWaitingNavigation } from './waiting_navigation';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
 import {
   LIST_ARRIVED,
@@ -189,24 +190,30 @@ export function HomePageWidget(): ReactNode {
     [showConfirmDialog],
   );
 
+  const { opening, open } = useWaitingNavigation();
+  const push = useCallback((page: ReactElement) => navigator.push(page), [navigator]);
+
   const onOpen = useCallback(
     async (quotation: QuotationsRecord) => {
       const quotationRef = quotation.kestroRef;
-      if (quotationRef) await navigator.push(await pages.quotationDetails({ quotationRef }));
+      if (quotationRef) {
+        await open('The quotation', () => pages.quotationDetails({ quotationRef }), push);
+      }
     },
-    [navigator],
+    [open, push],
   );
 
-  const pushLoaded = (load: () => Promise<ReactElement>) => async () => {
-    await navigator.push(await load());
-  };
+  const pushLoaded = (what: string, load: () => Promise<ReactElement>) => () =>
+    open(what, load, push);
 
   const entries: DrawerEntry[] = [
-    { title: 'New Quotation', onTap: pushLoaded(pages.newQuotation) },
-    { title: 'Manage Categories', onTap: pushLoaded(pages.categoryList) },
-    { title: 'Manage Clients', onTap: pushLoaded(pages.clientList) },
+    { title: 'New Quotation', onTap: pushLoaded('New Quotation', pages.newQuotation) },
+    { title: 'Manage Categories', onTap: pushLoaded('Manage Categories', pages.categoryList) },
+    { title: 'Manage Clients', onTap: pushLoaded('Manage Clients', pages.clientList) },
   ];
-  if (loggedIn()) entries.push({ title: 'Profile', onTap: pushLoaded(pages.profile) });
+  if (loggedIn()) {
+    entries.push({ title: 'Profile', onTap: pushLoaded('Profile', pages.profile) });
+  }
   entries.push({ title: 'Privacy', onTap: () => void launchURL(privacyPolicyUrl()) });
   entries.push({
     title: 'Logout',
@@ -229,7 +236,7 @@ export function HomePageWidget(): ReactNode {
           <>
             <Fab
               variant="extended"
-              onClick={pushLoaded(pages.newQuotation)}
+              onClick={pushLoaded('New Quotation', pages.newQuotation)}
               aria-label="Add"
               sx={{
                 position: 'absolute',
@@ -253,6 +260,7 @@ export function HomePageWidget(): ReactNode {
               open={drawerOpen}
               onClose={() => setDrawerOpen(false)}
               entries={entries}
+              opening={opening}
               email={currentUserEmail()}
               container={root}
               isTop={isTop}
