@@ -318,6 +318,19 @@ describe('every screen on a small phone', () => {
     await check('home-delete-question');
     await home.dialog.getByRole('button', { name: 'No', exact: true }).click();
     await home.dialog.waitFor({ state: 'detached' });
+    const slidden = home.row('Garden fence');
+    await new EntryListPage(page, 'client').slide(slidden, -0.4);
+    const slideDelete = slidden.getByRole('button', { name: 'Delete', exact: true });
+    await slideDelete.waitFor();
+    await check('home-row-open');
+    await slideDelete.click();
+    await home.dialog.getByRole('button', { name: 'No', exact: true }).click();
+    await home.dialog.waitFor({ state: 'detached' });
+    await home.search.fill('zebra');
+    await page.getByText('No quotation matches “zebra”', { exact: true }).waitFor();
+    await check('home-search-none');
+    await home.clearSearch.click();
+    await home.row('Garden fence').waitFor();
     await home.openDrawer();
     await check('home-drawer');
 

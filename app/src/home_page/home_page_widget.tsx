@@ -445,7 +445,13 @@ function SearchField({
       }
       endAdornment={
         showClear ? (
-          <IconButton aria-label="Clear search" onClick={onClear} edge="end" sx={{ color: white }}>
+          <IconButton
+            aria-label="Clear search"
+            onClick={onClear}
+            edge="end"
+            // Clear of the text's own area, so that a tap at the text's end never clears it.
+            sx={{ color: white, marginLeft: '8px' }}
+          >
             <CloseIcon />
           </IconButton>
         ) : null
