@@ -184,40 +184,65 @@ describe('the details screen', () => {
   });
 });
 
-describe('a drawer entry whose page is slow to come', () => {
-  it('shows at once that it is opening, says when it cannot, and opens on a later tap', async () => {
-    // The client list's code is held back (a server that does not answer) until released.
-    let release: () => void = () => undefined;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const { page, home } = await signedIn('drawer-slow', [], async (context) => {
-      await context.route(/customer_list_widget[^/]*\.js/, async (route) => {
-        await released;
-        await route.continue().catch(() => undefined);
+const SLOW_PAGES = [
+  {
+    control: 'the drawer\'s "Manage Clients"',
+    chunk: /customer_list_widget[^/]*\.js/,
+    tap: async (home: HomePage) => {
+      await home.openDrawer();
+      await home.drawerEntry('Manage Clients').click();
+    },
+    // The drawer stays open: its entry is tapped again.
+    again: (home: HomePage) => home.drawerEntry('Manage Clients').click(),
+    busy: (home: HomePage) => home.drawerEntry('Manage Clients'),
+    spinner: 'Opening Manage Clients',
+    told: 'Manage Clients could not be opened. Check your connection and try again.',
+    heading: 'Clients',
+  },
+  {
+    control: 'the Add button',
+    chunk: /new_quatation_widget[^/]*\.js/,
+    tap: (home: HomePage) => home.addButton.click(),
+    again: (home: HomePage) => home.addButton.click(),
+    busy: (home: HomePage) => home.addButton,
+    spinner: 'Opening New Quotation',
+    told: 'New Quotation could not be opened. Check your connection and try again.',
+    heading: 'New Quotation',
+  },
+];
+
+describe('a page that is slow to come', () => {
+  it.each(SLOW_PAGES)(
+    'from $control shows at once that it is opening, says when it cannot, and opens on a later tap',
+    async (t) => {
+      // The page's code is held back (a server that does not answer) until released.
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const { page, home } = await signedIn('slow-page', [], async (context) => {
+        await context.route(t.chunk, async (route) => {
+          await released;
+          await route.continue().catch(() => undefined);
+        });
       });
-    });
-    await home.openDrawer();
-    const entry = home.drawerEntry('Manage Clients');
-    const tappedAt = Date.now();
-    await entry.click();
-    const spinner = page.getByRole('progressbar', { name: 'Opening Manage Clients' });
-    await spinner.waitFor({ timeout: 1000 });
-    expect(await entry.getAttribute('aria-busy')).toBe('true');
-    await shot(page, 'drawer-opening');
+      const tappedAt = Date.now();
+      await t.tap(home);
+      const spinner = page.getByRole('progressbar', { name: t.spinner });
+      await spinner.waitFor({ timeout: 1000 });
+      expect(await t.busy(home).getAttribute('aria-busy')).toBe('true');
+      await shot(page, `opening-${t.heading}`);
 
-    const told = page.getByText(
-      'Manage Clients could not be opened. Check your connection and try again.',
-      { exact: true },
-    );
-    await told.waitFor({ timeout: OPEN_WAIT_MS + 5000 });
-    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(OPEN_WAIT_MS - 500);
-    await spinner.waitFor({ state: 'detached' });
-    await shot(page, 'drawer-could-not-open');
-    const list = new EntryListPage(page, 'client');
-    expect(await list.heading.count()).toBe(0);
+      const told = page.getByText(t.told, { exact: true });
+      await told.waitFor({ timeout: OPEN_WAIT_MS + 5000 });
+      expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(OPEN_WAIT_MS - 500);
+      await spinner.waitFor({ state: 'detached' });
+      await shot(page, `could-not-open-${t.heading}`);
+      const heading = page.getByRole('heading', { name: t.heading, exact: true });
+      expect(await heading.count()).toBe(0);
 
-    // The connection is back: a second tap opens the list.
-    release();
-    await entry.click();
-    await list.waitShown();
-  });
+      // The connection is back: a second tap opens the page.
+      release();
+      await t.again(home);
+      await heading.waitFor();
+    },
+  );
 });

@@ -10,7 +10,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Fab, IconButton, InputBase } from '@mui/material';
+import { CircularProgress, Fab, IconButton, InputBase, LinearProgress } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
@@ -75,6 +75,11 @@ export function sortOrdering(choice: SortChoice | undefined): {
       return { field: 'quotationDate', direction: 'desc' };
   }
 }
+
+/** What the Add button and the drawer's first entry open, as the user is told about it. */
+const ADD_TITLE = 'New Quotation';
+/** What a tap on a row opens, as the user is told about it. */
+const ROW_TITLE = 'The quotation';
 
 /** The list follows the search field this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -197,7 +202,7 @@ export function HomePageWidget(): ReactNode {
     async (quotation: QuotationsRecord) => {
       const quotationRef = quotation.kestroRef;
       if (quotationRef) {
-        await open('The quotation', () => pages.quotationDetails({ quotationRef }), push);
+        await open(ROW_TITLE, () => pages.quotationDetails({ quotationRef }), push);
       }
     },
     [open, push],
@@ -207,7 +212,7 @@ export function HomePageWidget(): ReactNode {
     open(what, load, push);
 
   const entries: DrawerEntry[] = [
-    { title: 'New Quotation', onTap: pushLoaded('New Quotation', pages.newQuotation) },
+    { title: ADD_TITLE, onTap: pushLoaded(ADD_TITLE, pages.newQuotation) },
     { title: 'Manage Categories', onTap: pushLoaded('Manage Categories', pages.categoryList) },
     { title: 'Manage Clients', onTap: pushLoaded('Manage Clients', pages.clientList) },
   ];
@@ -236,7 +241,8 @@ export function HomePageWidget(): ReactNode {
           <>
             <Fab
               variant="extended"
-              onClick={pushLoaded('New Quotation', pages.newQuotation)}
+              onClick={pushLoaded(ADD_TITLE, pages.newQuotation)}
+              aria-busy={opening === ADD_TITLE ? true : undefined}
               aria-label="Add"
               sx={{
                 position: 'absolute',
@@ -253,9 +259,23 @@ export function HomePageWidget(): ReactNode {
                 ...override(theme.bodyText1, { color: white, fontSize: 16 }),
               }}
             >
-              <AddIcon />
+              {opening === ADD_TITLE ? (
+                <CircularProgress
+                  size={22}
+                  aria-label={`Opening ${ADD_TITLE}`}
+                  sx={{ color: white }}
+                />
+              ) : (
+                <AddIcon />
+              )}
               Add
             </Fab>
+            {opening === ROW_TITLE ? (
+              <LinearProgress
+                aria-label={`Opening ${ROW_TITLE.toLowerCase()}`}
+                sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}
+              />
+            ) : null}
             <HomeDrawer
               open={drawerOpen}
               onClose={() => setDrawerOpen(false)}
