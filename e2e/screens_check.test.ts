@@ -1,6 +1,6 @@
 // Every screen and state, on a small phone (360×640): axe-core finds no
 // serious or critical violation, every control offers at least 48×48 CSS
-// pixels to a finger, the page's security policy refused nothing on the way
+// pixels to a finger and no two controls' 48×48 areas overlap, the page's security policy refused nothing on the way
 // (no report, no console line), and a picture of each at 360×640 and
 // 430×932 is kept for a person to look at
 // (e2e/screenshots/screen-<name>-<width>.png).
@@ -60,40 +60,108 @@ async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
+/** What a finger can tap. */
+const CONTROLS =
+  'button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=combobox], [role=option], [role=checkbox], [role=switch], [role=slider], [role=tab], [role=menuitem], [role=gridcell] button';
+
 /** Controls whose touch area is smaller than 48×48. */
 async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
-    const CONTROLS =
-      'button, a[href], input:not([type=hidden]):not([type=file]), textarea, select, [role=button], [role=combobox], [role=option], [role=checkbox], [role=switch], [role=slider], [role=tab], [role=menuitem], [role=gridcell] button';
-    const found: string[] = [];
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
-      if (el.closest('[aria-hidden="true"], [inert]')) continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || style.display === 'none') continue;
-      // The area a finger meets: the whole field of an input or a slider.
-      const area = el.closest<HTMLElement>('.MuiInputBase-root, .MuiSlider-root, label') ?? el;
-      const own = area.getBoundingClientRect();
-      if (own.width === 0 && own.height === 0) continue;
-      // A button's invisible touch area around it (its ::after) counts too.
-      let width = own.width;
-      let height = own.height;
-      const after = getComputedStyle(el, '::after');
-      if (after.content !== 'none' && after.position === 'absolute') {
-        const px = (v: string) => (v.endsWith('px') ? parseFloat(v) : 0);
-        const elBox = el.getBoundingClientRect();
-        width = Math.max(width, elBox.width - px(after.left) - px(after.right));
-        height = Math.max(height, elBox.height - px(after.top) - px(after.bottom));
+  return page.evaluate(
+    ([min, CONTROLS]) => {
+      const found: string[] = [];
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
+        if (el.closest('[aria-hidden="true"], [inert]')) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none') continue;
+        // The area a finger meets: the whole field of an input or a slider.
+        const area = el.closest<HTMLElement>('.MuiInputBase-root, .MuiSlider-root, label') ?? el;
+        const own = area.getBoundingClientRect();
+        if (own.width === 0 && own.height === 0) continue;
+        // A button's invisible touch area around it (its ::after) counts too.
+        let width = own.width;
+        let height = own.height;
+        const after = getComputedStyle(el, '::after');
+        if (after.content !== 'none' && after.position === 'absolute') {
+          const px = (v: string) => (v.endsWith('px') ? parseFloat(v) : 0);
+          const elBox = el.getBoundingClientRect();
+          width = Math.max(width, elBox.width - px(after.left) - px(after.right));
+          height = Math.max(height, elBox.height - px(after.top) - px(after.bottom));
+        }
+        const box = { width, height };
+        if (Math.round(box.width) < min || Math.round(box.height) < min) {
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+          found.push(
+            `${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+          );
+        }
       }
-      const box = { width, height };
-      if (Math.round(box.width) < min || Math.round(box.height) < min) {
-        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
-        found.push(
-          `${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-        );
+      return found;
+    },
+    [MIN_TARGET, CONTROLS] as const,
+  );
+}
+
+/**
+ * Pairs of controls whose 48×48 touch areas (each centred on its control,
+ * or the control's own box where larger) overlap, where a tap in the
+ * overlap, hit-tested, lands on one of the two: a finger there may meet
+ * the other. A control inside another (a field's input, a row's button)
+ * is not a second target, nor is one covered at its centre.
+ */
+async function overlappingTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([min, CONTROLS]) => {
+      const areas: Array<{ el: HTMLElement; l: number; t: number; r: number; b: number }> = [];
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(CONTROLS))) {
+        if (el.closest('[aria-hidden="true"], [inert]')) continue;
+        const style = getComputedStyle(el);
+        if (style.visibility === 'hidden' || style.display === 'none') continue;
+        const own = el.getBoundingClientRect();
+        if (own.width === 0 || own.height === 0) continue;
+        const cx = own.left + own.width / 2;
+        const cy = own.top + own.height / 2;
+        // A control covered where it is drawn (under an open menu or a pinned
+        // bar) is no target there: whatever covers it takes the tap.
+        if (cx < 0 || cy < 0 || cx >= innerWidth || cy >= innerHeight) continue;
+        const atCentre = document.elementFromPoint(cx, cy);
+        const field = el.closest('.MuiInputBase-root, label') ?? el;
+        if (!atCentre || !(field.contains(atCentre) || atCentre.contains(el))) continue;
+        const w = Math.max(own.width, min) / 2;
+        const h = Math.max(own.height, min) / 2;
+        areas.push({ el, l: cx - w, t: cy - h, r: cx + w, b: cy + h });
       }
-    }
-    return found;
-  }, MIN_TARGET);
+      const name = (el: HTMLElement) =>
+        `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? ''}"`;
+      const found: string[] = [];
+      for (let i = 0; i < areas.length; i += 1) {
+        for (let j = i + 1; j < areas.length; j += 1) {
+          const a = areas[i];
+          const b = areas[j];
+          if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          const l = Math.max(a.l, b.l);
+          const r = Math.min(a.r, b.r);
+          const t = Math.max(a.t, b.t);
+          const bottom = Math.min(a.b, b.b);
+          // Edges that meet (within a pixel's rounding) do not overlap.
+          if (r - l < 1 || bottom - t < 1) continue;
+          const x = (l + r) / 2;
+          const y = (t + bottom) / 2;
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+          const hit = document.elementFromPoint(x, y);
+          if (
+            !hit ||
+            !(a.el.contains(hit) || b.el.contains(hit) || hit.contains(a.el) || hit.contains(b.el))
+          )
+            continue;
+          found.push(
+            `${name(a.el)} and ${name(b.el)} overlap by ${Math.round(r - l)}×${Math.round(bottom - t)}`,
+          );
+        }
+      }
+      return found;
+    },
+    [MIN_TARGET, CONTROLS] as const,
+  );
 }
 
 /** A picture of the page at the small and at the large phone size. */
@@ -159,12 +227,15 @@ async function checkScreen(
   await page.waitForTimeout(450);
   for (const what of await axeViolations(page)) findings.push({ screen, what: `axe ${what}` });
   for (const what of await smallTargets(page)) findings.push({ screen, what: `target ${what}` });
+  for (const what of await overlappingTargets(page)) {
+    findings.push({ screen, what: `overlap ${what}` });
+  }
   for (const what of await refusedSince()) findings.push({ screen, what: `policy ${what}` });
   await photograph(page, screen);
 }
 
 describe('every screen on a small phone', () => {
-  it('has no serious accessibility fault, no control under 48×48 and no refusal of the policy, in every state', async () => {
+  it('has no serious accessibility fault, no control under 48×48, no overlapping touch areas and no refusal of the policy, in every state', async () => {
     const findings: Finding[] = [];
     const { page, refusedSince } = await watchedPhone();
     /** The save bar of a long form is in reach without scrolling. */
@@ -247,6 +318,19 @@ describe('every screen on a small phone', () => {
     await check('home-delete-question');
     await home.dialog.getByRole('button', { name: 'No', exact: true }).click();
     await home.dialog.waitFor({ state: 'detached' });
+    const slidden = home.row('Garden fence');
+    await new EntryListPage(page, 'client').slide(slidden, -0.4);
+    const slideDelete = slidden.getByRole('button', { name: 'Delete', exact: true });
+    await slideDelete.waitFor();
+    await check('home-row-open');
+    await slideDelete.click();
+    await home.dialog.getByRole('button', { name: 'No', exact: true }).click();
+    await home.dialog.waitFor({ state: 'detached' });
+    await home.search.fill('zebra');
+    await page.getByText('No quotation matches “zebra”', { exact: true }).waitFor();
+    await check('home-search-none');
+    await home.clearSearch.click();
+    await home.row('Garden fence').waitFor();
     await home.openDrawer();
     await check('home-drawer');
 
@@ -396,7 +480,7 @@ describe('every screen on a small phone', () => {
 });
 
 describe("a new user's empty lists", () => {
-  it('has no serious accessibility fault, no control under 48×48 and no refusal of the policy, in every state', async () => {
+  it('has no serious accessibility fault, no control under 48×48, no overlapping touch areas and no refusal of the policy, in every state', async () => {
     const findings: Finding[] = [];
     const email = uniqueEmail('empty-screens');
     await journey.app.createUser(email, PASSWORD);
@@ -423,7 +507,7 @@ describe("a new user's empty lists", () => {
 });
 
 describe('what the phone shows of changes it could not send', () => {
-  it('has no serious accessibility fault, no control under 48×48 and no refusal of the policy, in every state', async () => {
+  it('has no serious accessibility fault, no control under 48×48, no overlapping touch areas and no refusal of the policy, in every state', async () => {
     const findings: Finding[] = [];
     const email = uniqueEmail('unsent');
     await journey.app.createUser(email, PASSWORD);

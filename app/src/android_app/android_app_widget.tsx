@@ -228,6 +228,9 @@ function DetailItem({ detail, quotationRef, onDelete }: DetailItemProps): ReactN
   }
 
   const iconSx = { color: MUTED, padding: '6px' };
+  // Icons of 32 px whose 48 px touch areas reach 8 px beyond them: 24 px
+  // between them leaves 8 px between the areas, so a tap is never ambiguous.
+  const iconGap = 24;
   return (
     <li
       data-ref={detail.kestroRef?.path}
@@ -244,7 +247,7 @@ function DetailItem({ detail, quotationRef, onDelete }: DetailItemProps): ReactN
       }}
     >
       {content}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, paddingLeft: 6 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: iconGap, paddingLeft: 6 }}>
         <span
           data-line="added"
           style={{

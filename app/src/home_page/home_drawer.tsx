@@ -1,21 +1,24 @@
 // The home page's side drawer. It lives inside the home page (not in a
 // portal at the end of the document), so it stays open, with the page, while
 // another page is pushed on top and is still open when the user comes back.
+// An entry whose page is on its way shows a spinner in place of its arrow.
 
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { Drawer, List, ListItemButton, ListItemText } from '@mui/material';
+import { CircularProgress, Drawer, List, ListItemButton, ListItemText } from '@mui/material';
 import type { ReactNode } from 'react';
 import { KestroTheme, PAGE_DARK_COLOR, override } from '../kestro/kestro_theme';
 
 export interface DrawerEntry {
   title: string;
-  onTap: () => void;
+  onTap: () => void | Promise<void>;
 }
 
 interface Props {
   open: boolean;
   onClose: () => void;
   entries: readonly DrawerEntry[];
+  /** The title of the entry whose page is on its way (its code loading); null when none is. */
+  opening?: string | null;
   /** The signed-in user's e-mail, shown under the name of the app. */
   email: string;
   /** The element the drawer is drawn in: the home page's own root. */
@@ -24,7 +27,15 @@ interface Props {
   isTop: boolean;
 }
 
-export function HomeDrawer({ open, onClose, entries, email, container, isTop }: Props): ReactNode {
+export function HomeDrawer({
+  open,
+  onClose,
+  entries,
+  opening = null,
+  email,
+  container,
+  isTop,
+}: Props): ReactNode {
   const theme = KestroTheme.of();
   const white = theme.primaryBtnText;
   return (
@@ -101,7 +112,8 @@ export function HomeDrawer({ open, onClose, entries, email, container, isTop }: 
           {entries.map((entry) => (
             <ListItemButton
               key={entry.title}
-              onClick={entry.onTap}
+              onClick={() => void entry.onTap()}
+              aria-busy={opening === entry.title ? true : undefined}
               sx={{
                 minHeight: 56,
                 paddingX: 2.5,
@@ -120,7 +132,15 @@ export function HomeDrawer({ open, onClose, entries, email, container, isTop }: 
                   },
                 }}
               />
-              <ChevronRightIcon aria-hidden sx={{ color: 'rgba(255,255,255,0.6)' }} />
+              {opening === entry.title ? (
+                <CircularProgress
+                  size={20}
+                  aria-label={`Opening ${entry.title}`}
+                  sx={{ color: white, marginRight: '2px' }}
+                />
+              ) : (
+                <ChevronRightIcon aria-hidden sx={{ color: 'rgba(255,255,255,0.6)' }} />
+              )}
             </ListItemButton>
           ))}
         </List>

@@ -10,7 +10,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import MenuIcon from '@mui/icons-material/Menu';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
-import { Fab, IconButton, InputBase } from '@mui/material';
+import { CircularProgress, Fab, IconButton, InputBase, LinearProgress } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   useCallback,
@@ -42,9 +42,11 @@ import { useConfirmDialog } from '../kestro/use_confirm_dialog';
 import { useNavigator, usePage } from '../nav/navigator';
 import { pages, warmEveryPage } from '../nav/pages';
 import { useSignOutQuestion } from '../parts/unsent/sign_out_question';
+import { deleteQuestion } from './delete_question';
 import { HomeDrawer, type DrawerEntry } from './home_drawer';
 import { quotationOrderer } from './quotation_order';
 import { quotationMatches } from './quotation_search';
+import { useWaitingNavigation } from './waiting_navigation';
 import { QuotationRow, ROW_HEIGHT } from './quotation_row';
 import {
   LIST_ARRIVED,
@@ -73,6 +75,11 @@ export function sortOrdering(choice: SortChoice | undefined): {
       return { field: 'quotationDate', direction: 'desc' };
   }
 }
+
+/** What the Add button and the drawer's first entry open, as the user is told about it. */
+const ADD_TITLE = 'New Quotation';
+/** What a tap on a row opens, as the user is told about it. */
+const ROW_TITLE = 'The quotation';
 
 /** The list follows the search field this long after the last keystroke. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -181,31 +188,37 @@ export function HomePageWidget(): ReactNode {
 
   const onLongPress = useCallback(
     async (quotation: QuotationsRecord) => {
-      const answer = await showConfirmDialog('Are You Sure you want to delete?');
+      const answer = await showConfirmDialog(deleteQuestion(quotation));
       const ref = quotation.kestroRef;
       if (answer === true && ref) await deleteDocument(ref);
     },
     [showConfirmDialog],
   );
 
+  const { opening, open } = useWaitingNavigation();
+  const push = useCallback((page: ReactElement) => navigator.push(page), [navigator]);
+
   const onOpen = useCallback(
     async (quotation: QuotationsRecord) => {
       const quotationRef = quotation.kestroRef;
-      if (quotationRef) await navigator.push(await pages.quotationDetails({ quotationRef }));
+      if (quotationRef) {
+        await open(ROW_TITLE, () => pages.quotationDetails({ quotationRef }), push);
+      }
     },
-    [navigator],
+    [open, push],
   );
 
-  const pushLoaded = (load: () => Promise<ReactElement>) => async () => {
-    await navigator.push(await load());
-  };
+  const pushLoaded = (what: string, load: () => Promise<ReactElement>) => () =>
+    open(what, load, push);
 
   const entries: DrawerEntry[] = [
-    { title: 'New Quotation', onTap: pushLoaded(pages.newQuotation) },
-    { title: 'Manage Categories', onTap: pushLoaded(pages.categoryList) },
-    { title: 'Manage Clients', onTap: pushLoaded(pages.clientList) },
+    { title: ADD_TITLE, onTap: pushLoaded(ADD_TITLE, pages.newQuotation) },
+    { title: 'Manage Categories', onTap: pushLoaded('Manage Categories', pages.categoryList) },
+    { title: 'Manage Clients', onTap: pushLoaded('Manage Clients', pages.clientList) },
   ];
-  if (loggedIn()) entries.push({ title: 'Profile', onTap: pushLoaded(pages.profile) });
+  if (loggedIn()) {
+    entries.push({ title: 'Profile', onTap: pushLoaded('Profile', pages.profile) });
+  }
   entries.push({ title: 'Privacy', onTap: () => void launchURL(privacyPolicyUrl()) });
   entries.push({
     title: 'Logout',
@@ -228,7 +241,8 @@ export function HomePageWidget(): ReactNode {
           <>
             <Fab
               variant="extended"
-              onClick={pushLoaded(pages.newQuotation)}
+              onClick={pushLoaded(ADD_TITLE, pages.newQuotation)}
+              aria-busy={opening === ADD_TITLE ? true : undefined}
               aria-label="Add"
               sx={{
                 position: 'absolute',
@@ -245,13 +259,28 @@ export function HomePageWidget(): ReactNode {
                 ...override(theme.bodyText1, { color: white, fontSize: 16 }),
               }}
             >
-              <AddIcon />
+              {opening === ADD_TITLE ? (
+                <CircularProgress
+                  size={22}
+                  aria-label={`Opening ${ADD_TITLE}`}
+                  sx={{ color: white }}
+                />
+              ) : (
+                <AddIcon />
+              )}
               Add
             </Fab>
+            {opening === ROW_TITLE ? (
+              <LinearProgress
+                aria-label={`Opening ${ROW_TITLE.toLowerCase()}`}
+                sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}
+              />
+            ) : null}
             <HomeDrawer
               open={drawerOpen}
               onClose={() => setDrawerOpen(false)}
               entries={entries}
+              opening={opening}
               email={currentUserEmail()}
               container={root}
               isTop={isTop}
@@ -319,16 +348,46 @@ export function HomePageWidget(): ReactNode {
           {visible === undefined ? (
             <CenteredProgress />
           ) : (
-            <QuotationList
-              records={visible}
-              scrollRef={scrollRef}
-              onLongPress={onLongPress}
-              onOpen={onOpen}
-            />
+            <>
+              <QuotationList
+                records={visible}
+                scrollRef={scrollRef}
+                onLongPress={onLongPress}
+                onOpen={onOpen}
+              />
+              {visible.length === 0 ? (
+                <EmptyGuide text={emptyListText(ordered?.length ?? 0, search)} />
+              ) : null}
+            </>
           )}
         </div>
       </PageFrame>
     </div>
+  );
+}
+
+/** What an empty list says: how to write the first quotation, or that the search found none. */
+export function emptyListText(quotationCount: number, search: string): string {
+  return quotationCount === 0
+    ? 'No quotations yet — tap Add to write your first one'
+    : `No quotation matches “${search}”`;
+}
+
+/** Said in place of the rows while there are none; read to a screen reader as it changes. */
+function EmptyGuide({ text }: { text: string }): ReactNode {
+  const theme = KestroTheme.of();
+  return (
+    <p
+      role="status"
+      style={{
+        ...override(theme.bodyText1, { color: 'rgba(255, 255, 255, 0.78)', fontSize: 16 }),
+        margin: '-72px 32px 0',
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {text}
+    </p>
   );
 }
 
@@ -407,7 +466,13 @@ function SearchField({
       }
       endAdornment={
         showClear ? (
-          <IconButton aria-label="Clear search" onClick={onClear} edge="end" sx={{ color: white }}>
+          <IconButton
+            aria-label="Clear search"
+            onClick={onClear}
+            edge="end"
+            // Clear of the text's own area, so that a tap at the text's end never clears it.
+            sx={{ color: white, marginLeft: '8px' }}
+          >
             <CloseIcon />
           </IconButton>
         ) : null

@@ -177,6 +177,8 @@ interface SlidableTileProps {
   refPath?: string;
   /** Corner radius of the entry. */
   radius?: number;
+  /** Whether the entry is itself the list's item (false: it sits inside one). */
+  listItem?: boolean;
 }
 
 type Phase = 'closed' | 'open';
@@ -188,6 +190,7 @@ export function SlidableTile({
   label,
   refPath,
   radius = 0,
+  listItem = true,
 }: SlidableTileProps): ReactNode {
   const group = useContext(GroupContext);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -274,7 +277,7 @@ export function SlidableTile({
   return (
     <Box
       ref={rootRef}
-      role="listitem"
+      role={listItem ? 'listitem' : undefined}
       aria-label={label}
       data-slidable={phase}
       data-ref={refPath}
