@@ -106,7 +106,8 @@ async function smallTargets(page: Page): Promise<string[]> {
  * or the control's own box where larger) overlap, where a tap in the
  * overlap, hit-tested, lands on one of the two: a finger there may meet
  * the other. A control inside another (a field's input, a row's button)
- * is not a second target, nor is one covered at its centre.
+ * is not a second target, nor is one covered at its centre, nor a pair of
+ * a staying bar's control and one of the part that scrolls beside it.
  */
 async function overlappingTargets(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -130,6 +131,17 @@ async function overlappingTargets(page: Page): Promise<string[]> {
         const h = Math.max(own.height, min) / 2;
         areas.push({ el, l: cx - w, t: cy - h, r: cx + w, b: cy + h });
       }
+      // A control of a bar that stays (the save bar, the header) beside one
+      // of the part of the page that scrolls: where the two meet depends on
+      // the scroll, not on how the controls are spaced.
+      const scroller = (el: HTMLElement): Element | null => {
+        for (let at = el.parentElement; at; at = at.parentElement) {
+          const style = getComputedStyle(at);
+          if (style.position === 'fixed' || style.position === 'sticky') return at;
+          if (/(auto|scroll)/.test(style.overflowY) && at.scrollHeight > at.clientHeight) return at;
+        }
+        return null;
+      };
       const name = (el: HTMLElement) =>
         `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? ''}"`;
       const found: string[] = [];
@@ -138,6 +150,7 @@ async function overlappingTargets(page: Page): Promise<string[]> {
           const a = areas[i];
           const b = areas[j];
           if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          if (scroller(a.el) !== scroller(b.el)) continue;
           const l = Math.max(a.l, b.l);
           const r = Math.min(a.r, b.r);
           const t = Math.max(a.t, b.t);
