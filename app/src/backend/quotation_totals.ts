@@ -5,6 +5,7 @@
 // its share of the discounted subtotal. Also the quotation's calendar
 // questions: its default validity and whether it has expired.
 
+import { dateTimeFormat } from '../kestro/date_time_format';
 import { currencyDecimals, divideRounded, parseDecimal } from '../kestro/money';
 import type { ListEntry } from './schema/record_base';
 
@@ -229,6 +230,12 @@ export function parseIsoDate(text: string): Date | null {
   if (!match) return null;
   const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
   return isoDate(date) === text ? date : null;
+}
+
+/** A "yyyy-MM-dd" date as the app writes dates ("Jan 19, 2027"); as stored when it is no such date. */
+export function calendarDate(text: string): string {
+  const date = parseIsoDate(text.trim());
+  return date ? dateTimeFormat('yMMMd', date) : text.trim();
 }
 
 /** Days a quotation is valid for when the profile does not say. */

@@ -3,7 +3,8 @@
 // the share options let in.
 
 import { describe, expect, it } from 'vitest';
-import { calendarDate, quotePdfData, totalLines, type QuoteSource } from './quote_pdf_data';
+import { calendarDate } from '../backend/quotation_totals';
+import { quotePdfData, totalLines, type QuoteSource } from './quote_pdf_data';
 import { computeTotals, type QuotationItem } from '../backend/quotation_totals';
 
 const item = (over: Partial<QuotationItem>): QuotationItem => ({

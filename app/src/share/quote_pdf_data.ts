@@ -5,16 +5,15 @@
 // them, and only what the share options let in.
 
 import {
+  calendarDate,
   computeTotals,
   lineTotal,
-  parseIsoDate,
   parseRate,
   rateText,
   readItems,
   shownStatus,
   type QuotationTotals,
 } from '../backend/quotation_totals';
-import { dateTimeFormat } from '../kestro/date_time_format';
 import { formatAmount, formatMoney, toMinor } from '../kestro/money';
 import type { QuotePdfData, QuotePdfRow, QuotePdfTotal } from './quote_pdf';
 import type { PdfDetail } from './quotation_pdf';
@@ -128,12 +127,6 @@ export function totalLines(
   }
   lines.push(total);
   return lines;
-}
-
-/** A "yyyy-MM-dd" date as the app writes dates ("Jan 19, 2027"); as stored when it is no such date. */
-export function calendarDate(text: string): string {
-  const date = parseIsoDate(text.trim());
-  return date ? dateTimeFormat('yMMMd', date) : text.trim();
 }
 
 export interface QuoteSource {

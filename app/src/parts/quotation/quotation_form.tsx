@@ -26,6 +26,7 @@ import {
   computeTotals,
   isoDate,
   itemData,
+  calendarDate,
   parseIsoDate,
   readItems,
   validUntilDefault,
@@ -437,10 +438,9 @@ export function numberText(form: QuotationFormState, mode: 'new' | 'edit'): stri
 
 /** The text of the "valid until" button: its date as the quotation date shows, or that none is set. */
 export function validUntilText(validUntil: string | undefined): string {
-  const date = validUntil === undefined ? null : parseIsoDate(validUntil);
-  return date === null
+  return validUntil === undefined || parseIsoDate(validUntil) === null
     ? 'Valid until: not set'
-    : `Valid until ${dateTimeFormat(QUOTATION_DATE_PATTERN, date)}`;
+    : `Valid until ${calendarDate(validUntil)}`;
 }
 
 export interface QuotationFormProps {

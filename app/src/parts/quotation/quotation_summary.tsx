@@ -6,8 +6,7 @@
 
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { CSSProperties, ReactNode } from 'react';
-import { parseIsoDate, shownStatus, EXPIRED } from '../../backend/quotation_totals';
-import { dateTimeFormat } from '../../kestro/date_time_format';
+import { calendarDate, shownStatus, EXPIRED } from '../../backend/quotation_totals';
 import { KestroTheme, PRIMARY_ON_DARK, override } from '../../kestro/kestro_theme';
 import { formatAmount } from '../../kestro/money';
 
@@ -47,8 +46,7 @@ function lineStyle(compact: boolean): CSSProperties {
 
 /** "Valid until Mar 4, 2025" from the stored "2025-03-04"; a text that is no such date as it is. */
 export function validUntilText(validUntil: string): string {
-  const date = parseIsoDate(validUntil);
-  return `Valid until ${date ? dateTimeFormat('yMMMd', date) : validUntil}`;
+  return `Valid until ${calendarDate(validUntil)}`;
 }
 
 function StatusLine({
